@@ -1,0 +1,4 @@
+export * from './changes';
+export * from './chat';
+export * from './errors';
+export * from './events';

@@ -1,0 +1,51 @@
+// `npm start`: builds the interface, starts the local accounts server when it is not already
+// running, then opens the app on its local deployment profile.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import http from 'node:http';
+import { dirname, join, resolve } from 'node:path';
+
+const root = resolve(dirname(new URL(import.meta.url).pathname), '..');
+const tsx = join(root, 'node_modules', '.bin', 'tsx');
+
+const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
+if (built.status !== 0) process.exit(built.status ?? 1);
+
+function serverAnswers() {
+  return new Promise((done) => {
+    const req = http.get({ host: '127.0.0.1', port: 8787, path: '/health', timeout: 1000 }, (res) => {
+      res.resume();
+      done(res.statusCode === 200);
+    });
+    req.on('error', () => done(false));
+    req.on('timeout', () => req.destroy());
+  });
+}
+
+let server;
+if (existsSync(join(root, 'server', 'main.ts')) && !(await serverAnswers())) {
+  const dataDir = join(root, '.data');
+  mkdirSync(dataDir, { recursive: true });
+  server = spawn(tsx, [join(root, 'server', 'main.ts')], {
+    stdio: 'inherit',
+    env: {
+      ORLUNE_DB_PATH: join(dataDir, 'orlune.db'),
+      ORLUNE_DEV_OUTBOX: join(dataDir, 'outbox.jsonl'),
+      ...process.env,
+    },
+  });
+  for (let i = 0; i < 100 && !(await serverAnswers()); i++) await new Promise((r) => setTimeout(r, 100));
+}
+
+const launch = join(root, 'app', 'launch.ts');
+if (!existsSync(launch)) {
+  console.log('[start] interface built; the desktop window is not wired yet.');
+  if (server) process.on('SIGINT', () => server.kill());
+} else {
+  const app = spawn(tsx, [launch], { stdio: 'inherit' });
+  app.on('exit', (code) => {
+    server?.kill();
+    process.exit(code ?? 0);
+  });
+  for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => app.kill(sig));
+}

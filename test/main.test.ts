@@ -1,0 +1,26 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { LOCAL_DEPLOYMENT } from '../app/deployment';
+import { createCore } from '../app/main';
+
+describe('createCore', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+
+  it('builds isolated cores that share nothing', async () => {
+    const a = mkdtempSync(join(tmpdir(), 'orlune-core-'));
+    const b = mkdtempSync(join(tmpdir(), 'orlune-core-'));
+    dirs.push(a, b);
+    const one = createCore({ userDataDir: a, deployment: LOCAL_DEPLOYMENT });
+    const two = createCore({ userDataDir: b, deployment: LOCAL_DEPLOYMENT });
+    expect(one).not.toBe(two);
+    expect(one.options.userDataDir).toBe(a);
+    expect(two.options.userDataDir).toBe(b);
+    await one.dispose();
+    await two.dispose();
+  });
+});
