@@ -2,3 +2,5 @@ export * from './changes';
 export * from './chat';
 export * from './errors';
 export * from './events';
+export * from './settings';
+export * from './toolNames';
