@@ -1,9 +1,13 @@
 #!/usr/bin/env bash
 # Runs the suites that need a real OS credential store: a private D-Bus session with an unlocked
-# gnome-keyring, the same Secret Service a Linux desktop gives the app.
+# gnome-keyring, the same Secret Service a Linux desktop gives the app. The keyring lives in a
+# throw-away folder so the run never meets (or prompts for) an existing one.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-exec dbus-run-session -- bash -c '
+keyrings="$(mktemp -d)"
+trap 'rm -rf "$keyrings"' EXIT
+export XDG_DATA_HOME="$keyrings"
+dbus-run-session -- bash -c '
   printf "orlune-ci" | gnome-keyring-daemon --unlock --components=secrets >/dev/null
   npx vitest run --config vitest.keyring.config.ts --passWithNoTests
-'
+' 2> >(grep -v -E "Failed to set fd limit|^$" >&2)

@@ -1,0 +1,230 @@
+import * as nodeFs from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import type { Deployment } from '../deployment';
+import type { SecretStorage } from '../platform';
+import { OrluneError, type Settings } from '../shared';
+import { recoverJSONPrefix } from './recoverJSONPrefix';
+import { defaultSettings, overlaySettings } from './settings';
+import { stringifyInSlices } from './stringifyInSlices';
+
+/** The subset of `node:fs` the store writes through; replaceable to simulate a failing disk. */
+export type StoreFs = Pick<
+  typeof nodeFs,
+  | 'readFileSync'
+  | 'mkdirSync'
+  | 'openSync'
+  | 'writeSync'
+  | 'fsyncSync'
+  | 'closeSync'
+  | 'renameSync'
+  | 'unlinkSync'
+  | 'copyFileSync'
+  | 'rmSync'
+  | 'promises'
+>;
+
+export interface StoreOptions {
+  userDataDir: string;
+  secretStorage: SecretStorage;
+  deployment: Pick<Deployment, 'deepseekBaseUrl'>;
+  fs?: StoreFs;
+  /** Where "[readJSON] …" lines go; the error console by default. */
+  log?: (line: string) => void;
+}
+
+/** The signed-in session kept in "session.json". */
+export interface StoredSession {
+  token: string;
+  user: { id: string | number; name: string; email: string; marketingOptOut: boolean };
+}
+
+export type Store = ReturnType<typeof createStore>;
+
+const SAFE_ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+/** Files under the user-data folder: atomic writes, one write queue per file, damaged-file recovery. */
+export function createStore(options: StoreOptions) {
+  const fs = options.fs ?? nodeFs;
+  const log = options.log ?? ((line: string) => console.error(line));
+  const { secretStorage } = options;
+  const root = options.userDataDir;
+  /** File path → the last write scheduled for it. */
+  const jsonWriteQueues = new Map<string, Promise<void>>();
+
+  const userDataPath = (...parts: string[]) => join(root, ...parts);
+  const sessionFile = () => userDataPath('session.json');
+  const accountDir = (accountId: string | number) => {
+    const id = String(accountId);
+    // The id names a folder: never let it climb out of "accounts".
+    if (!SAFE_ID.test(id)) throw new OrluneError('BAD_ACCOUNT_ID', 'Identifiant de compte invalide.');
+    return userDataPath('accounts', id);
+  };
+  const settingsFile = (id: string | number) => join(accountDir(id), 'settings.json');
+  const conversationsFile = (id: string | number) => join(accountDir(id), 'conversations.json');
+  const scheduledTasksFile = (id: string | number) => join(accountDir(id), 'scheduled-tasks.json');
+
+  const tempName = (file: string) => `${file}.tmp-${process.pid}-${Date.now()}`;
+
+  function syncDir(dir: string): void {
+    // Makes the rename itself durable; not possible (nor needed) everywhere.
+    try {
+      const fd = fs.openSync(dir, 'r');
+      try {
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+    } catch {}
+  }
+
+  function writeAtomicSync(file: string, contents: string | Uint8Array, mode?: number): void {
+    fs.mkdirSync(dirname(file), { recursive: true });
+    const tmp = tempName(file);
+    try {
+      const fd = fs.openSync(tmp, 'w', mode ?? 0o666);
+      try {
+        const bytes = typeof contents === 'string' ? Buffer.from(contents, 'utf8') : contents;
+        let off = 0;
+        while (off < bytes.length) off += fs.writeSync(fd, bytes, off, bytes.length - off);
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      fs.renameSync(tmp, file);
+    } catch (err) {
+      try {
+        fs.unlinkSync(tmp);
+      } catch {}
+      throw err;
+    }
+    syncDir(dirname(file));
+  }
+
+  function readJSON<T>(file: string, fallback: T): T {
+    let text: string;
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch {
+      return fallback;
+    }
+    try {
+      return JSON.parse(text) as T;
+    } catch {}
+    try {
+      fs.copyFileSync(file, `${file}.corrupt-${Date.now()}`);
+    } catch {}
+    const recovered = recoverJSONPrefix(text);
+    if (recovered) {
+      log(`[readJSON] ${basename(file)} corrompu — ${text.length - recovered.end} octets résiduels ignorés.`);
+      return recovered.value as T;
+    }
+    log(`[readJSON] ${basename(file)} illisible et irrécupérable.`);
+    return fallback;
+  }
+
+  function writeJSON(file: string, data: unknown): void {
+    writeAtomicSync(file, JSON.stringify(data, null, 2));
+  }
+
+  async function writeOnce(file: string, data: unknown): Promise<void> {
+    await fs.promises.mkdir(dirname(file), { recursive: true });
+    const tmp = tempName(file);
+    const handle = await fs.promises.open(tmp, 'w');
+    try {
+      try {
+        await stringifyInSlices(data, async (piece) => {
+          await handle.write(piece);
+        });
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await fs.promises.rename(tmp, file);
+    } catch (err) {
+      await fs.promises.unlink(tmp).catch(() => {});
+      throw err;
+    }
+    syncDir(dirname(file));
+  }
+
+  function writeJSONAsync(file: string, data: unknown): Promise<void> {
+    const previous = jsonWriteQueues.get(file) ?? Promise.resolve();
+    const next = previous.catch(() => {}).then(() => writeOnce(file, data));
+    jsonWriteQueues.set(file, next);
+    return next;
+  }
+
+  function writeSecureJSON(file: string, data: unknown): void {
+    const text = JSON.stringify(data, null, 2);
+    const contents = secretStorage.canEncrypt() ? secretStorage.encryptString(text) : text;
+    // Owner-only in both forms: the clear one holds the secrets as they are.
+    writeAtomicSync(file, contents, 0o600);
+  }
+
+  function readSecureJSON<T>(file: string, fallback: T): T {
+    let bytes: Buffer;
+    try {
+      bytes = fs.readFileSync(file) as Buffer;
+    } catch {
+      return fallback;
+    }
+    if (secretStorage.canEncrypt()) {
+      try {
+        return JSON.parse(secretStorage.decryptString(bytes)) as T;
+      } catch {}
+    }
+    try {
+      return JSON.parse(bytes.toString('utf8')) as T;
+    } catch {
+      return fallback;
+    }
+  }
+
+  const defaults = () => defaultSettings(options.deployment);
+  const asList = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+
+  return {
+    jsonWriteQueues,
+    userDataPath,
+    sessionFile,
+    accountDir,
+    settingsFile,
+    conversationsFile,
+    scheduledTasksFile,
+    readJSON,
+    writeAtomicSync: (file: string, contents: string | Uint8Array) => writeAtomicSync(file, contents),
+    writeJSON,
+    writeJSONAsync,
+    writeSecureJSON,
+    readSecureJSON,
+    defaultSettings: defaults,
+
+    getSession: (): StoredSession | null => readSecureJSON<StoredSession | null>(sessionFile(), null),
+    saveSession: (session: StoredSession): void => writeSecureJSON(sessionFile(), session),
+    clearSession(): void {
+      fs.rmSync(sessionFile(), { force: true });
+    },
+
+    getSettings: (accountId: string | number): Settings =>
+      overlaySettings(defaults(), readSecureJSON<unknown>(settingsFile(accountId), {})),
+    saveSettings(accountId: string | number, settings: Partial<Settings>): Settings {
+      const record = overlaySettings(defaults(), settings);
+      writeSecureJSON(settingsFile(accountId), record);
+      return record;
+    },
+
+    getConversations: <T = unknown>(accountId: string | number): T[] =>
+      asList(readJSON<unknown>(conversationsFile(accountId), [])) as T[],
+    async saveConversations<T>(accountId: string | number, list: T[]): Promise<T[]> {
+      await writeJSONAsync(conversationsFile(accountId), list);
+      return list;
+    },
+
+    getScheduledTasks: <T = unknown>(accountId: string | number): T[] =>
+      asList(readJSON<unknown>(scheduledTasksFile(accountId), [])) as T[],
+    saveScheduledTasks<T>(accountId: string | number, list: T[]): T[] {
+      writeJSON(scheduledTasksFile(accountId), list);
+      return list;
+    },
+  };
+}

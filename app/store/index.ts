@@ -1,0 +1,4 @@
+export { createStore, type Store, type StoredSession, type StoreFs, type StoreOptions } from './createStore';
+export { recoverJSONPrefix } from './recoverJSONPrefix';
+export { defaultSettings, overlaySettings } from './settings';
+export { stringifyInSlices } from './stringifyInSlices';
