@@ -107,13 +107,16 @@ export function createStore(options: StoreOptions) {
     } catch {
       return fallback;
     }
+    let parseError: unknown;
     try {
       return JSON.parse(text) as T;
-    } catch {}
+    } catch (err) {
+      parseError = err;
+    }
     try {
       fs.copyFileSync(file, `${file}.corrupt-${Date.now()}`);
     } catch {}
-    const recovered = recoverJSONPrefix(text);
+    const recovered = recoverJSONPrefix(text, parseError);
     if (recovered) {
       log(`[readJSON] ${basename(file)} corrompu — ${text.length - recovered.end} octets résiduels ignorés.`);
       return recovered.value as T;

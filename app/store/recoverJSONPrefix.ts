@@ -1,55 +1,59 @@
 /**
- * The longest prefix of `text` that ends with "]" or "}" and parses as JSON, in one pass.
+ * The longest prefix of `text` that ends with "]" or "}" and parses as JSON.
  *
  * A prefix that parses holds exactly one value; ending in a bracket, it ends where the first top-level
- * object or array closes. So the only candidate is found by scanning brackets (outside strings) once,
- * instead of trying a parse at every bracket from the end, which is quadratic on a large file.
+ * object or array closes. So there is one candidate, found in a single pass over the brackets outside
+ * strings, instead of a parse at every bracket from the end, which is quadratic on a large file.
+ * `parseError`, the error of a failed `JSON.parse(text)`, can name that position directly.
  */
-export function recoverJSONPrefix(text: string): { value: unknown; end: number } | null {
-  let i = 0;
-  const n = text.length;
-  while (i < n && isWhitespace(text.charCodeAt(i))) i++;
-  const first = text.charCodeAt(i);
+export function recoverJSONPrefix(text: string, parseError?: unknown): { value: unknown; end: number } | null {
+  const start = firstNonWhitespace(text, 0);
+  const first = text.charCodeAt(start);
   if (first !== 0x5b /* [ */ && first !== 0x7b /* { */) return null;
-
-  let depth = 0;
-  while (i < n) {
-    const c = text.charCodeAt(i);
-    if (c === 0x22 /* " */) {
-      i = endOfString(text, i + 1);
-      if (i < 0) return null;
-      continue;
-    }
-    if (c === 0x5b || c === 0x7b) depth++;
-    else if (c === 0x5d /* ] */ || c === 0x7d /* } */) {
-      depth--;
-      if (depth === 0) {
-        const end = i + 1;
-        try {
-          return { value: JSON.parse(text.slice(0, end)), end };
-        } catch {
-          // Invalid inside the first value: no longer prefix can parse either.
-          return null;
-        }
-      }
-    }
-    i++;
+  const end = endFromParseError(text, parseError) ?? endOfFirstValue(text, start);
+  if (end < 0) return null;
+  try {
+    return { value: JSON.parse(text.slice(0, end)), end };
+  } catch {
+    // Invalid inside the first value: no longer prefix can parse either.
+    return null;
   }
-  return null;
 }
 
-/** Index just past the closing quote of a string whose body starts at `from`, or -1 if it never closes. */
-function endOfString(text: string, from: number): number {
-  let i = from;
+/** V8 reports where a complete value was followed by more text; trust it only if a bracket ends there. */
+function endFromParseError(text: string, err: unknown): number | undefined {
+  const m = err instanceof SyntaxError ? /after JSON at position (\d+)/.exec(err.message) : null;
+  if (!m) return undefined;
+  let end = Number(m[1]);
+  while (end > 0 && isWhitespace(text.charCodeAt(end - 1))) end--;
+  const c = text.charCodeAt(end - 1);
+  return c === 0x5d || c === 0x7d ? end : undefined;
+}
+
+const STRUCTURAL = /["[\]{}]/g;
+const STRING_TAIL = /[^"\\]*(?:\\[\s\S][^"\\]*)*"/y;
+
+/** Index just past the bracket that closes the value opening at `start`, or -1. */
+function endOfFirstValue(text: string, start: number): number {
+  let depth = 0;
+  STRUCTURAL.lastIndex = start;
   for (;;) {
-    const quote = text.indexOf('"', i);
-    if (quote < 0) return -1;
-    // The quote is escaped when an odd number of backslashes precede it.
-    let backslashes = 0;
-    for (let j = quote - 1; j >= from && text.charCodeAt(j) === 0x5c; j--) backslashes++;
-    if (backslashes % 2 === 0) return quote + 1;
-    i = quote + 1;
+    const m = STRUCTURAL.exec(text);
+    if (!m) return -1;
+    const c = m[0];
+    if (c === '"') {
+      STRING_TAIL.lastIndex = m.index + 1;
+      if (!STRING_TAIL.test(text)) return -1;
+      STRUCTURAL.lastIndex = STRING_TAIL.lastIndex;
+    } else if (c === '[' || c === '{') depth++;
+    else if (--depth === 0) return m.index + 1;
   }
+}
+
+function firstNonWhitespace(text: string, from: number): number {
+  let i = from;
+  while (i < text.length && isWhitespace(text.charCodeAt(i))) i++;
+  return i;
 }
 
 function isWhitespace(c: number): boolean {

@@ -16,6 +16,15 @@ function naiveRecover(text: string): unknown {
   return null;
 }
 
+function parseErrorOf(text: string): unknown {
+  try {
+    JSON.parse(text);
+  } catch (err) {
+    return err;
+  }
+  return undefined;
+}
+
 describe('readJSON', () => {
   const tempDir = useTempDirs();
 
@@ -94,6 +103,7 @@ describe('recoverJSONPrefix', () => {
     '[{"k": "é ü \\u00e9"}]{"tail":1}',
   ])('agrees with trying every bracket from the end on %j', (text) => {
     expect(recoverJSONPrefix(text)).toEqual(naiveRecover(text));
+    expect(recoverJSONPrefix(text, parseErrorOf(text))).toEqual(naiveRecover(text));
   });
 
   it('agrees with the plain search on random damaged files', () => {
@@ -119,6 +129,8 @@ describe('recoverJSONPrefix', () => {
             ? a.slice(0, Math.floor(rand() * a.length))
             : b + a;
       expect(recoverJSONPrefix(text)).toEqual(naiveRecover(text));
+      expect(recoverJSONPrefix(text, parseErrorOf(text))).toEqual(naiveRecover(text));
+      expect(recoverJSONPrefix(text, parseErrorOf(text))).toEqual(naiveRecover(text));
     }
   });
 });
