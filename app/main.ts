@@ -1,4 +1,6 @@
 import type { Deployment } from './deployment';
+import { createKeyringSecretStorage, type SecretStorage } from './platform';
+import { createStore, type Store } from './store';
 
 /** What the core needs from its surroundings; tests pass their own. */
 export interface CoreOptions {
@@ -7,11 +9,14 @@ export interface CoreOptions {
   deployment: Deployment;
   /** Desktop facilities (window, dialogs, secret storage, …); optional until the shell is wired. */
   platform?: unknown;
+  /** The OS credential store by default; tests may pass the clear form. */
+  secretStorage?: SecretStorage;
 }
 
 /** Every service of one core, wired together. Tests create as many isolated cores as they like. */
 export interface Core {
   readonly options: CoreOptions;
+  readonly store: Store;
   /** Releases timers, sockets and child processes. */
   dispose(): Promise<void>;
 }
@@ -19,8 +24,11 @@ export interface Core {
 /** The composition root: builds each service from what it depends on. No module-level state. */
 export function createCore(options: CoreOptions): Core {
   const disposers: Array<() => void | Promise<void>> = [];
+  const secretStorage = options.secretStorage ?? createKeyringSecretStorage();
+  const store = createStore({ userDataDir: options.userDataDir, secretStorage, deployment: options.deployment });
   return {
     options,
+    store,
     async dispose() {
       for (const d of disposers.reverse()) await d();
     },
