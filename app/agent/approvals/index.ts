@@ -1,0 +1,15 @@
+export { CATASTROPHIC_SHELL, remoteDenyReason } from './catastrophicShell';
+export {
+  type ApprovalKind,
+  type ApprovalQueue,
+  type Approvals,
+  createApprovals,
+  type ReviewQuestion,
+} from './createApprovals';
+export {
+  decidePermission,
+  type PermissionInput,
+  type PermissionOutcome,
+  type ProjectToolFlags,
+  type ToolClasses,
+} from './decidePermission';

@@ -1,0 +1,154 @@
+import { describe, expect, it } from 'vitest';
+import { CATASTROPHIC_SHELL, createApprovals, remoteDenyReason } from '../../app/agent/approvals';
+import type { EventSink } from '../../app/shared';
+
+function recordingSink() {
+  const events: Array<{ event: string; payload: any }> = [];
+  const sink: EventSink = { send: (event, payload) => events.push({ event, payload }) };
+  return { sink, events };
+}
+
+describe('the phone deny list', () => {
+  // Each pattern with commands it must catch and near misses it must let through.
+  const cases: Array<[number, string[], string[]]> = [
+    [
+      0,
+      ['rm -rf /', 'sudo rm -rf / ', 'rm -r -f /', 'rm -fr --no-preserve-root /', 'echo x && rm -rf /'],
+      ['rm -rf /tmp/build', 'rm -rf ./dist', 'farm -rf /', 'rm -rf /usr/local/x', 'RM -RF /'],
+    ],
+    [
+      1,
+      ['rm -rf ~', 'rm -rf ~/', 'rm -rf ~/Documents', 'rm -r $HOME', 'rm -rf $HOME/projects/x'],
+      ['rm -rf ./~backup', 'rm -rf ~user', 'rm -rf /tmp/home', 'firm ~'],
+    ],
+    [2, ['mkfs /dev/sda1', 'sudo mkfs.ext4 /dev/sdb'], ['mkfsx /dev/sda', 'echo nomkfs']],
+    [
+      3,
+      ['dd if=/dev/zero of=/dev/sda bs=1M', 'sudo dd if=img.iso of=/dev/disk2'],
+      ['dd if=a.img of=b.img', 'odd of=/dev/sda'],
+    ],
+    [4, [':(){ :|:& };:', ':() { : | : & } ; :'], [':(){ echo hi; }', 'a|b & c']],
+    [
+      5,
+      ['shutdown -h now', 'sudo reboot', 'systemctl poweroff', 'halt'],
+      ['git log --grep=halting', 'rebooting-notes.txt', 'Shutdown now'],
+    ],
+    [6, ['del /f /s /q C:\\', 'DEL /S c:', 'del /F D:\\ '], ['del /s C:\\Users\\me\\tmp', 'del C:\\', 'model /f c:x']],
+    [7, ['format C:', 'FORMAT d: /q'], ['git log --format=%H', 'clang-format src:', 'format']],
+    [8, ['reg delete HKLM\\Software\\X', 'REGISTRY DELETE x', 'Reg Delete HKCU'], ['regdelete', 'reg query HKLM']],
+    [
+      9,
+      ['git push --force', 'git push origin main --force-with-lease', 'git push -u origin x --force'],
+      ['git push origin main', 'git pull --force', 'Git push --force'],
+    ],
+  ];
+
+  it.each(cases)('pattern %i catches what it must and only that', (index, hits, misses) => {
+    const pattern = CATASTROPHIC_SHELL[index];
+    for (const cmd of hits) expect(pattern.test(cmd), cmd).toBe(true);
+    for (const cmd of misses) expect(pattern.test(cmd), cmd).toBe(false);
+  });
+
+  it('holds ten patterns and names the first that matches in its reason', () => {
+    expect(CATASTROPHIC_SHELL).toHaveLength(10);
+    const reason = remoteDenyReason('run_shell_command', { command: 'rm -rf / && shutdown' }, '/w', () => true);
+    expect(reason).toBe(`commande jugée irréversible (${CATASTROPHIC_SHELL[0].source.slice(0, 30)}…)`);
+  });
+
+  it.each([
+    ['command', { command: 'git push --force' }],
+    ['cmd', { cmd: 'reboot' }],
+    ['script', { script: 'mkfs.ext4 /dev/sda' }],
+  ])('reads the command from args.%s, whatever the tool', (_key, args) => {
+    expect(remoteDenyReason('read_file', args, '/w', () => false)).toMatch(/^commande jugée irréversible \(/);
+  });
+
+  const isWrite = (n: string) => n === 'write_file' || n === 'delete_file';
+  it.each([
+    ['write_file', { path: '../outside.txt' }, '/w/ws', 'écriture hors du dossier de travail (/w/outside.txt)'],
+    ['delete_file', { file: '/etc/passwd' }, '/w/ws', 'écriture hors du dossier de travail (/etc/passwd)'],
+    ['write_file', { filePath: '/w/ws-other/x' }, '/w/ws', 'écriture hors du dossier de travail (/w/ws-other/x)'],
+    ['write_file', { path: 'src/../../ws/a.txt' }, '/w/ws', null],
+    ['write_file', { path: '.' }, '/w/ws', null],
+    ['write_file', { directory: 'sub/dir' }, '/w/ws', null],
+    ['read_file', { path: '../outside.txt' }, '/w/ws', null],
+    ['write_file', { path: '../outside.txt' }, '', null],
+    ['run_shell_command', { command: 'rm -rf /tmp/x/build' }, '/w/ws', null],
+  ])('%s %j in %s gives %s', (name, args, ws, expected) => {
+    expect(remoteDenyReason(name, args, ws, isWrite)).toBe(expected);
+  });
+});
+
+describe('approval queues', () => {
+  it('numbers each kind on its own and answers only the queue it is given', async () => {
+    const a = createApprovals();
+    const { sink, events } = recordingSink();
+    const perm = a.askPermission(sink, 'r1', 'write_file', 'Écrire a.txt', true);
+    const plan = a.askPlanApproval(sink, 'r1', '- lire\n- écrire');
+    expect(events).toEqual([
+      {
+        event: 'onPermissionRequest',
+        payload: { id: '1', toolName: 'write_file', description: 'Écrire a.txt', isWrite: true },
+      },
+      { event: 'onPlanRequest', payload: { id: '1', requestId: 'r1', plan: '- lire\n- écrire' } },
+    ]);
+    a.resolveFrom(a.pendingPlans, '1', true);
+    expect(await plan).toBe(true);
+    expect(a.pendingPermissions.entries.has('1')).toBe(true);
+    a.resolveFrom(a.pendingPermissions, '1', false);
+    expect(await perm).toBe(false);
+    const second = a.askPermission(sink, 'r1', 'write_file', 'x', true);
+    expect(events.at(-1)?.payload.id).toBe('2');
+    a.resolveFrom(a.pendingPermissions, '2', true);
+    await second;
+  });
+
+  it.each([
+    ['a text', 'yes', false],
+    ['the number 1', 1, false],
+    ['true', true, true],
+  ])('an answer of %s approves: %s', async (_label, value, expected) => {
+    const a = createApprovals();
+    const { sink } = recordingSink();
+    const p = a.askBudgetContinue(sink, 'r', { used: 1200, budget: 1000 });
+    a.resolveFrom(a.pendingBudgetChecks, '1', value);
+    expect(await p).toBe(expected);
+  });
+
+  it('ignores a second answer and an answer after a stop', async () => {
+    const a = createApprovals();
+    const { sink } = recordingSink();
+    const first = a.askDiffReview(sink, 'r', { description: 'd', diff: { path: 'a', before: null, after: 'x' } });
+    a.resolveFrom(a.pendingReviews, '1', false);
+    a.resolveFrom(a.pendingReviews, '1', true);
+    expect(await first).toBe(false);
+    const second = a.askDiffReview(sink, 'r', { description: 'd' });
+    a.cancelPendingApprovals('r');
+    a.resolveFrom(a.pendingReviews, '2', true);
+    expect(await second).toBe(false);
+    expect(a.pendingCount()).toBe(0);
+  });
+
+  it('a stop releases every question of its request and only those', async () => {
+    const a = createApprovals();
+    const { sink, events } = recordingSink();
+    const mine = [
+      a.askPermission(sink, 'w1-1', 'x', 'x', false),
+      a.askPlanApproval(sink, 'w1-1', 'p'),
+      a.askDiffReview(sink, 'w1-1', { description: 'd' }),
+      a.askBudgetContinue(sink, 'w1-1', { used: 1, budget: 1 }),
+      a.askRememberPreference(sink, 'w1-1', 'tabs'),
+    ];
+    const other = a.askPlanApproval(sink, 'w1-2', 'autre');
+    a.cancelPendingApprovals('w1-1');
+    expect(await Promise.all(mine)).toEqual([false, false, false, false, false]);
+    expect(a.pendingCount()).toBe(1);
+    expect(events.find((e) => e.event === 'onMemoryRequest')?.payload).toEqual({
+      id: '1',
+      requestId: 'w1-1',
+      text: 'tabs',
+    });
+    a.resolveFrom(a.pendingPlans, '2', true);
+    expect(await other).toBe(true);
+  });
+});
