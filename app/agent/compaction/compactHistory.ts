@@ -1,0 +1,117 @@
+import type { ChatMessage, CompletionResult, Settings } from '../../shared';
+
+/** History size, in characters of JSON text, from which compaction applies. */
+export const CHAR_THRESHOLD = 60000;
+/** Messages at the end of the history that are always kept as they are. */
+export const KEEP_TAIL = 6;
+const LINE_LIMIT = 500;
+const TRANSCRIPT_LIMIT = 40000;
+
+export const SUMMARY_INSTRUCTION =
+  "Résume de façon concise (quelques phrases) la progression et les décisions importantes de cet historique de travail, pour qu'un agent puisse reprendre le fil sans tout relire. Ne réponds qu'avec le résumé, rien d'autre.";
+export const SUMMARY_HEADER = '[Résumé des étapes précédentes — contexte compacté]';
+
+/** One model call made the engine's usual way (provider chosen from the settings), single attempt. */
+export type CompletionCall = (input: {
+  settings: Settings;
+  useOrluneProxy: boolean;
+  messages: ChatMessage[];
+  requestId: string;
+  onProgress?: (progress: { content: string; partialTokens: number }) => void;
+}) => Promise<CompletionResult>;
+
+export interface CompactionOptions {
+  complete: CompletionCall;
+  now?: () => number;
+  /** Where the "[compactHistory] …" line of a failed summary goes; the error console by default. */
+  log?: (line: string) => void;
+}
+
+export interface CompactionInput {
+  history: ChatMessage[];
+  settings: Settings;
+  useOrluneProxy: boolean;
+}
+
+/** Sum of the JSON text lengths of the messages: cheap enough to run before every model call. */
+export function estimateHistoryChars(history: ChatMessage[]): number {
+  let total = 0;
+  for (const message of history) total += JSON.stringify(message).length;
+  return total;
+}
+
+/**
+ * Head, middle and tail of a history to compact; none when there is nothing to summarise. The tail never
+ * begins with a tool message, so no tool result is cut off from the call it answers.
+ */
+export function splitHistory(
+  history: ChatMessage[],
+): { head: ChatMessage; middle: ChatMessage[]; tail: ChatMessage[] } | null {
+  if (history.length <= KEEP_TAIL + 1) return null;
+  let tailStart = history.length - KEEP_TAIL;
+  if (history[tailStart].role === 'tool') {
+    let i = tailStart - 1;
+    while (i >= 1 && !(history[i].role === 'assistant' && history[i].tool_calls?.length)) i--;
+    // No call to attach the results to: leave such a history alone rather than split it anywhere.
+    if (i < 1) return null;
+    tailStart = i;
+  }
+  const middle = history.slice(1, tailStart);
+  if (middle.length === 0) return null;
+  return { head: history[0], middle, tail: history.slice(tailStart) };
+}
+
+/** One line per message, each and the whole bounded, so the summary request stays small. */
+export function buildTranscript(middle: ChatMessage[]): string {
+  const lines = middle.map((m) => {
+    let line = `[${m.role}] ${typeof m.content === 'string' ? m.content : ''}`;
+    if (m.tool_calls?.length) line += ` [appels d'outils : ${m.tool_calls.map((c) => c.function.name).join(', ')}]`;
+    return line.slice(0, LINE_LIMIT);
+  });
+  return lines.join('\n').slice(0, TRANSCRIPT_LIMIT);
+}
+
+/** Replaces the middle of a long history by a model-written summary; any failure keeps the history whole. */
+export function createCompaction({ complete, now = Date.now, log = (l) => console.error(l) }: CompactionOptions) {
+  let lastIdTime = 0;
+  // Two tasks compacting within the same millisecond must not share a request id.
+  const nextRequestId = () => {
+    lastIdTime = Math.max(now(), lastIdTime + 1);
+    return `compact-${lastIdTime}`;
+  };
+
+  async function compactHistoryIfNeeded({
+    history,
+    settings,
+    useOrluneProxy,
+  }: CompactionInput): Promise<ChatMessage[]> {
+    if (history.length <= KEEP_TAIL + 1 || estimateHistoryChars(history) < CHAR_THRESHOLD) return history;
+    try {
+      const parts = splitHistory(history);
+      if (!parts) return history;
+      const result = await complete({
+        settings,
+        useOrluneProxy,
+        messages: [
+          { role: 'system', content: SUMMARY_INSTRUCTION },
+          { role: 'user', content: buildTranscript(parts.middle) },
+        ],
+        requestId: nextRequestId(),
+        onProgress: () => {},
+      });
+      const content = result?.choices?.[0]?.message?.content;
+      const summary = typeof content === 'string' ? content.trim() : '';
+      if (!summary) return history;
+      return [parts.head, { role: 'system', content: `${SUMMARY_HEADER}\n${summary}` }, ...parts.tail];
+    } catch (err) {
+      log(
+        `[compactHistory] résumé impossible, historique gardé tel quel : ${err instanceof Error ? err.message : err}`,
+      );
+      return history;
+    }
+  }
+
+  return { compactHistoryIfNeeded };
+}
+
+export type Compaction = ReturnType<typeof createCompaction>;

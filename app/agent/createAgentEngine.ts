@@ -1,0 +1,277 @@
+import type { ChangeRecord, ChatMessage, EventSink, Settings, ToolDefinition } from '../shared';
+import type { AgentDeps, TaskHandle } from './agentDeps';
+import { createAgentSessions, type SessionStore } from './agentSessions';
+import { type Approvals, createApprovals } from './approvals';
+import { AGENT_TEXTS } from './messages';
+import type {
+  CompactHistory,
+  CustomToolConfig,
+  ModelPort,
+  PreferencesPort,
+  ProjectToolsPort,
+  SnapshotsPort,
+  ToolsPort,
+} from './ports';
+import { completeInterruptedCalls } from './repairHistory';
+import { runMainAgentLoop } from './runMainAgentLoop';
+import { errorMessage } from './toolCalls';
+
+/** Sentinel base URL of the built-in provider. */
+export const BUILTIN_BASE_URL = 'orlune://builtin';
+
+export interface AgentEngineOptions {
+  /** The signed-in account's settings, read afresh; null when nobody is signed in. */
+  getSettings(): Settings | null;
+  store: SessionStore;
+  model: ModelPort;
+  tools: ToolsPort;
+  projectTools: ProjectToolsPort;
+  snapshots: SnapshotsPort;
+  preferences: PreferencesPort;
+  compactHistoryIfNeeded: CompactHistory;
+  notifyIfNeeded?(settings: Settings, title: string, body: string): void;
+  approvals?: Approvals;
+  now?: () => number;
+}
+
+/** What a resume banner needs: whether a task of the conversation can be resumed. */
+export type ResumableState = { pending: false } | { pending: true; lastStep: string; savedAt: number };
+
+/** Tools on offer and the project registry for one task, from the current settings and workspace. */
+interface TaskTools {
+  enabled: Set<string>;
+  activeTools: ToolDefinition[];
+  customTools: Map<string, CustomToolConfig>;
+}
+
+/** The agent engine of one core: task entry, resume, approvals and the registry of running tasks. */
+export function createAgentEngine(options: AgentEngineOptions) {
+  const approvals = options.approvals ?? createApprovals();
+  const sessions = createAgentSessions(options.store, options.now);
+  const deps: AgentDeps = {
+    model: options.model,
+    tools: options.tools,
+    projectTools: options.projectTools,
+    snapshots: options.snapshots,
+    preferences: options.preferences,
+    compactHistoryIfNeeded: options.compactHistoryIfNeeded,
+    approvals,
+    sessions,
+    notifyIfNeeded: options.notifyIfNeeded ?? (() => {}),
+  };
+  /** Request id → the running task; a stop marks it so the loop ends at its next step. */
+  const runningTasks = new Map<string, TaskHandle>();
+
+  const isBuiltin = (s: Settings) => s.apiBaseUrl === BUILTIN_BASE_URL;
+
+  /** The refusal that keeps a task from starting, or null. */
+  function startRefusal(settings: Settings | null): string | null {
+    if (!settings || (!isBuiltin(settings) && !settings.apiKey)) return AGENT_TEXTS.noApiKey;
+    if (!settings.workspaceDir) return AGENT_TEXTS.noWorkspace;
+    return null;
+  }
+
+  async function taskTools(settings: Settings): Promise<TaskTools> {
+    const names =
+      Array.isArray(settings.enabledTools) && settings.enabledTools.length > 0 ? settings.enabledTools : null;
+    const catalogue = options.tools.TOOLS;
+    const enabled = new Set(names ?? catalogue.map((t) => t.function.name));
+    let schemas: ToolDefinition[] = [];
+    let registry = new Map<string, CustomToolConfig>();
+    try {
+      const loaded = await options.projectTools.loadCustomTools(settings.workspaceDir);
+      schemas = loaded.schemas;
+      registry = loaded.registry;
+    } catch {
+      // A damaged project tool file gives no project tools.
+    }
+    const activeTools = [...catalogue.filter((t) => enabled.has(t.function.name)), ...schemas];
+    return { enabled, activeTools, customTools: registry };
+  }
+
+  function beginTask(requestId: string): TaskHandle {
+    const handle: TaskHandle = { requestId, stopped: false };
+    runningTasks.set(requestId, handle);
+    return handle;
+  }
+
+  function endTask(handle: TaskHandle): void {
+    if (runningTasks.get(handle.requestId) === handle) runningTasks.delete(handle.requestId);
+  }
+
+  async function runLoop(
+    handle: TaskHandle,
+    settings: Settings,
+    sender: EventSink,
+    history: ChatMessage[],
+    tools: TaskTools,
+    turnSnapshots: ChangeRecord[],
+    totalTokensUsed: number,
+    conversationId: unknown,
+  ): Promise<void> {
+    await runMainAgentLoop(deps, handle, {
+      settings,
+      sender,
+      requestId: handle.requestId,
+      history,
+      activeTools: tools.activeTools,
+      enabled: tools.enabled,
+      useOrluneProxy: isBuiltin(settings),
+      turnSnapshots,
+      totalTokensUsed,
+      conversationId,
+      customTools: tools.customTools,
+    });
+  }
+
+  /** A new task from the interface: context, preferences, the plan step, then the loop. */
+  async function agentSend(
+    messages: ChatMessage[],
+    requestId: string,
+    conversationId: unknown,
+    sender: EventSink,
+  ): Promise<void> {
+    const settings = options.getSettings();
+    const refusal = startRefusal(settings);
+    if (refusal || !settings) {
+      sender.send('onError', { requestId, error: refusal });
+      return;
+    }
+    const handle = beginTask(requestId);
+    try {
+      const tools = await taskTools(settings);
+      const history: ChatMessage[] = Array.isArray(messages) ? [...messages] : [];
+      try {
+        const context = await options.tools.buildAutoContext(settings.workspaceDir);
+        if (typeof context === 'string' && context) history.splice(1, 0, { role: 'system', content: context });
+      } catch {
+        // The task goes on without the project context.
+      }
+      let prefs: Array<{ text: string }> = [];
+      try {
+        prefs = options.preferences.getLearnedPreferences();
+      } catch {}
+      if (Array.isArray(prefs) && prefs.length > 0) {
+        const lines = prefs.map((p) => `- ${p.text}`).join('\n');
+        history.splice(1, 0, { role: 'system', content: `${AGENT_TEXTS.preferencesHeader}\n${lines}` });
+      }
+      const turnSnapshots: ChangeRecord[] = [];
+      options.snapshots.rememberTurnSnapshots(requestId, turnSnapshots, settings.workspaceDir);
+      let total = 0;
+
+      let planText = '';
+      try {
+        const reply = await options.model.callCompletion({
+          settings,
+          messages: [...history, { role: 'user', content: AGENT_TEXTS.planRequest }],
+          requestId,
+          onProgress: (p) => sender.send('onAgentProgress', { requestId, tokensUsed: p.partialTokens }),
+        });
+        total += Number(reply?.usage?.total_tokens) || 0;
+        planText = String(reply?.choices?.[0]?.message?.content ?? '').trim();
+      } catch {
+        // A failed plan step (a stop included) leaves the task without a plan.
+      }
+      if (planText && !handle.stopped) {
+        const approved = await approvals.askPlanApproval(sender, requestId, planText);
+        if (!approved) {
+          options.snapshots.forgetTurnSnapshots(requestId);
+          sender.send('onDone', { requestId, cancelled: true });
+          return;
+        }
+        history.push({ role: 'assistant', content: planText });
+      }
+      if (handle.stopped) {
+        // Nothing has run yet: the stop simply ends the task.
+        sender.send('onDone', { requestId, hasChanges: turnSnapshots.length > 0 });
+        return;
+      }
+      await runLoop(handle, settings, sender, history, tools, turnSnapshots, total, conversationId);
+    } catch (err) {
+      sender.send('onError', { requestId, error: errorMessage(err), hasChanges: false });
+    } finally {
+      endTask(handle);
+    }
+  }
+
+  /** Runs an interrupted task again from its saved state, under a new request id, without a plan step. */
+  async function resumeAgentSession(conversationId: unknown, requestId: string, sender: EventSink): Promise<void> {
+    const settings = options.getSettings();
+    const session = sessions.loadAgentSession(conversationId);
+    if (!settings || !session) {
+      sender.send('onError', { requestId, error: AGENT_TEXTS.sessionNotFound });
+      return;
+    }
+    const refusal = startRefusal(settings);
+    if (refusal) {
+      sender.send('onError', { requestId, error: refusal });
+      return;
+    }
+    const handle = beginTask(requestId);
+    try {
+      const tools = await taskTools(settings);
+      const turnSnapshots: ChangeRecord[] = Array.isArray(session.turnSnapshots) ? session.turnSnapshots : [];
+      options.snapshots.rememberTurnSnapshots(requestId, turnSnapshots, settings.workspaceDir);
+      const history = completeInterruptedCalls(Array.isArray(session.history) ? session.history : []);
+      const total = Number(session.totalTokensUsed) || 0;
+      await runLoop(handle, settings, sender, history, tools, turnSnapshots, total, conversationId);
+    } catch (err) {
+      sender.send('onError', { requestId, error: errorMessage(err), hasChanges: false });
+    } finally {
+      endTask(handle);
+    }
+  }
+
+  function checkResumableSession(conversationId: unknown): ResumableState {
+    const session = sessions.loadAgentSession(conversationId);
+    if (!session) return { pending: false };
+    const history = Array.isArray(session.history) ? session.history : [];
+    let lastStep: string = AGENT_TEXTS.interruptedStep;
+    for (let i = history.length - 1; i >= 0; i--) {
+      if (history[i]?.role !== 'tool') continue;
+      const c = history[i].content;
+      lastStep = (typeof c === 'string' ? c : '').slice(0, 140);
+      break;
+    }
+    return { pending: true, lastStep, savedAt: Number(session.savedAt) || 0 };
+  }
+
+  /**
+   * A stop of a request: its pending questions are refused and, when it is a running task, the task
+   * ends at its next step (no further model call starts). Aborting the call in flight is model access's.
+   */
+  function noteStop(requestId: string): void {
+    approvals.cancelPendingApprovals(requestId);
+    const handle = runningTasks.get(requestId);
+    if (handle) handle.stopped = true;
+  }
+
+  return {
+    approvals,
+    sessions,
+    deps,
+    agentSend,
+    resumeAgentSession,
+    checkResumableSession,
+    noteStop,
+    /** Runs the loop for an entry point that prepared its own inputs (a phone task). */
+    async runTask(input: Omit<Parameters<typeof runMainAgentLoop>[2], never>): Promise<void> {
+      const handle = beginTask(input.requestId);
+      try {
+        await runMainAgentLoop(deps, handle, input);
+      } finally {
+        endTask(handle);
+      }
+    },
+    isRunning: (requestId: string) => runningTasks.has(requestId),
+    respondPermission: (id: unknown, allow: unknown) => approvals.resolveFrom(approvals.pendingPermissions, id, allow),
+    respondPlan: (id: unknown, approved: unknown) => approvals.resolveFrom(approvals.pendingPlans, id, approved),
+    respondReview: (id: unknown, approved: unknown) => approvals.resolveFrom(approvals.pendingReviews, id, approved),
+    respondBudget: (id: unknown, approved: unknown) =>
+      approvals.resolveFrom(approvals.pendingBudgetChecks, id, approved),
+    respondMemory: (id: unknown, approved: unknown) =>
+      approvals.resolveFrom(approvals.pendingMemoryConfirms, id, approved),
+  };
+}
+
+export type AgentEngine = ReturnType<typeof createAgentEngine>;

@@ -1,0 +1,10 @@
+export * from './approvals';
+export { type AgentDeps, PARTIAL_CONTENT_EVENT, type TaskHandle } from './agentDeps';
+export { type AgentSession, type AgentSessionData, createAgentSessions } from './agentSessions';
+export { type AgentEngine, type AgentEngineOptions, BUILTIN_BASE_URL, createAgentEngine } from './createAgentEngine';
+export { AGENT_TEXTS } from './messages';
+export type * from './ports';
+export { completeInterruptedCalls } from './repairHistory';
+export { MAX_NUDGES, MAX_STEPS, MAX_VERIFY_ATTEMPTS, type MainLoopInput, runMainAgentLoop } from './runMainAgentLoop';
+export { runSubAgentLoop, SUB_MAX_STEPS } from './runSubAgentLoop';
+export { parseToolArgs, TOOL_RESULT_LIMIT, WRITE_REVIEW_TOOLS } from './toolCalls';

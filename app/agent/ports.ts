@@ -1,0 +1,111 @@
+import type {
+  ChangeRecord,
+  ChatMessage,
+  CompletionResult,
+  EventSink,
+  Settings,
+  ToolDefinition,
+  ToolResult,
+} from '../shared';
+
+/** One live report of a streamed reply. */
+export interface ProgressReport {
+  content: string;
+  partialTokens: number;
+}
+
+/** Model access as the engine uses it: the one completion rule, the retry, the stopped error. */
+export interface ModelPort {
+  /** Anthropic for an Anthropic base URL, else the streamed OpenAI-compatible or built-in call. */
+  callCompletion(options: {
+    settings: Settings;
+    messages: ChatMessage[];
+    tools?: ToolDefinition[];
+    requestId: string;
+    onProgress?: (report: ProgressReport) => void;
+  }): Promise<CompletionResult>;
+  withNetworkRetry<T>(
+    fn: () => Promise<T>,
+    options: { retries?: number; onRetry?: (attempt: number, retries: number, error: unknown) => void },
+  ): Promise<T>;
+  isStoppedError(error: unknown): boolean;
+  /** A fresh stopped error, for a stop the engine notices between model calls. */
+  stoppedError(): Error;
+}
+
+/** Outcome of the project's own tests or build. */
+export interface VerificationResult {
+  available: boolean;
+  ok: boolean;
+  label: string | null;
+  output: string;
+}
+
+/** The workspace tools as the engine uses them. */
+export interface ToolsPort {
+  TOOLS: readonly ToolDefinition[];
+  isReadOnlyTool(name: string): boolean;
+  isWriteTool(name: string): boolean;
+  isSystemTool(name: string): boolean;
+  describeCall(name: string, args: Record<string, unknown>): string;
+  runTool(
+    workspaceDir: string,
+    name: string,
+    args: Record<string, unknown>,
+    onProcessData?: (name: string, chunk: string, exited: boolean) => void,
+    options?: { dryRun?: boolean },
+  ): Promise<ToolResult>;
+  buildAutoContext(workspaceDir: string): Promise<string> | string;
+  runVerification(workspaceDir: string, options: { preferBuild?: boolean }): Promise<VerificationResult>;
+}
+
+/** A project tool declaration from ".orlune/tools.json". */
+export interface CustomToolConfig {
+  name: string;
+  description?: string;
+  endpoint?: string;
+  command?: string;
+  write?: unknown;
+  [key: string]: unknown;
+}
+
+export type HookOutcome = null | undefined | { blocked: false; output?: string } | { blocked: true; reason?: string };
+
+/** Project tools and hooks. */
+export interface ProjectToolsPort {
+  loadCustomTools(
+    workspaceDir: string,
+  ):
+    | Promise<{ schemas: ToolDefinition[]; registry: Map<string, CustomToolConfig> }>
+    | { schemas: ToolDefinition[]; registry: Map<string, CustomToolConfig> };
+  runCustomTool(config: CustomToolConfig, args: Record<string, unknown>, workspaceDir: string): Promise<ToolResult>;
+  runProjectHook(
+    workspaceDir: string,
+    hookName: 'pre-tool-use' | 'post-tool-use',
+    payload: unknown,
+    hooksEnabled: boolean,
+  ): Promise<HookOutcome>;
+}
+
+/** Turn snapshots: the undo list of each turn. */
+export interface SnapshotsPort {
+  rememberTurnSnapshots(requestId: string, snapshots: ChangeRecord[], workspaceDir?: string): void;
+  forgetTurnSnapshots(requestId: string): void;
+}
+
+/** Learned preferences: the stored list and the tool flow that adds to it. */
+export interface PreferencesPort {
+  getLearnedPreferences(): Array<{ text: string }>;
+  /** The "remember_preference" call once permitted; asks its own confirmation. */
+  rememberPreference(
+    args: Record<string, unknown>,
+    ctx: { sender: EventSink; requestId: string; workspaceDir: string },
+  ): Promise<ToolResult>;
+}
+
+/** History compaction at the top of each step; gives back the same list when nothing is done. */
+export type CompactHistory = (input: {
+  history: ChatMessage[];
+  settings: Settings;
+  useOrluneProxy: boolean;
+}) => Promise<ChatMessage[]>;

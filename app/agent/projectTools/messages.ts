@@ -1,0 +1,16 @@
+/** Result texts of project tools and hooks; they go back to the model. */
+export const PROJECT_TOOL_MESSAGES = {
+  defaultDescription: (name: string) => `Outil externe du projet : ${name}`,
+  badEndpoint: (name: string) => `Outil externe « ${name} » mal configuré : endpoint invalide.`,
+  notConfigured: (name: string) => `Outil externe « ${name} » mal configuré (ni endpoint ni command).`,
+  failed: (name: string, detail: string) => `Erreur outil externe « ${name} » : ${detail}`,
+  emptyReply: '(réponse vide)',
+  noOutput: '(aucune sortie)',
+  endpointTimeout: (seconds: number) => `pas de réponse complète après ${seconds} s, appel abandonné.`,
+  programMissing: (program: string) => `programme introuvable : ${program}`,
+  programOutside: (program: string) => `programme en dehors du dossier de travail refusé : ${program}`,
+  timedOut: (seconds: number) => `arrêté après ${seconds} s sans se terminer.`,
+  tooMuchOutput: (mb: number) => `sortie trop volumineuse (plus de ${mb} Mo), arrêté.`,
+  exitStatus: (status: number) => `terminé avec le code ${status}.`,
+  killed: (signal: string) => `arrêté par le signal ${signal}.`,
+} as const;

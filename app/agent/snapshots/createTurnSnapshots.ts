@@ -1,0 +1,155 @@
+import type { ChangeRecord } from '../../shared';
+import type { Store } from '../../store';
+import { applySnapshotForward, captureCurrentState, undoRecord } from './applyChange';
+import { createBranchStore } from './createBranchStore';
+import { SNAPSHOT_MESSAGES } from './messages';
+import { canonicalFolder } from './workspacePath';
+
+/** Turns kept for undo; the oldest go first. */
+export const MAX_REVERTABLE_TURNS = 25;
+
+/** One turn's changes and the folder they were made in. */
+export interface TurnEntry {
+  /** The very list the running loop appends to. */
+  snapshots: ChangeRecord[];
+  /** Canonical workspace folder of the turn; none when it had none. */
+  workspaceDir: string | null;
+}
+
+export interface Checkpoint {
+  index: number;
+  time: number;
+}
+
+export type RevertResult =
+  { reverted: number; total: number; errors: string[]; branchId: string } | { reverted: 0; error: string };
+
+export type RestoreResult =
+  { restored: number; total: number; errors: string[]; mirrorBranchId: string } | { restored: 0; error: string };
+
+export interface TurnSnapshotsOptions {
+  store: Pick<Store, 'userDataPath' | 'writeAtomicSync'>;
+  /** The workspace folder of the signed-in account's settings at this moment; empty or none without one. */
+  currentWorkspace: () => string | null | undefined;
+  now?: () => number;
+}
+
+const failure = (path: string, err: unknown) => `${path} : ${err instanceof Error ? err.message : String(err)}`;
+
+/**
+ * Per-turn undo: the registry of the last turns' change records, revert of a whole turn or from a
+ * checkpoint, and branches that archive what a revert or a restore replaces.
+ */
+export function createTurnSnapshots({ store, currentWorkspace, now = Date.now }: TurnSnapshotsOptions) {
+  const branches = createBranchStore({ store, now });
+  /** Request id → the turn; Map order is insertion order, so the first key is the oldest turn. */
+  const agentTurnSnapshots = new Map<string, TurnEntry>();
+
+  const workspaceNow = (): string | null => {
+    const dir = currentWorkspace();
+    return dir ? canonicalFolder(dir) : null;
+  };
+
+  /**
+   * Registers the list a turn appends to, with the folder it works in (the current workspace when not
+   * given). Storing under a known id replaces its list and keeps its place.
+   */
+  function rememberTurnSnapshots(requestId: string, snapshots: ChangeRecord[], workspaceDir?: string | null): void {
+    const dir = workspaceDir === undefined ? workspaceNow() : workspaceDir ? canonicalFolder(workspaceDir) : null;
+    agentTurnSnapshots.set(String(requestId), { snapshots, workspaceDir: dir });
+    while (agentTurnSnapshots.size > MAX_REVERTABLE_TURNS) {
+      const oldest = agentTurnSnapshots.keys().next().value as string;
+      agentTurnSnapshots.delete(oldest);
+    }
+  }
+
+  /** Drops a turn, as after a refused plan. */
+  function forgetTurnSnapshots(requestId: string): void {
+    agentTurnSnapshots.delete(String(requestId));
+  }
+
+  function markCheckpoint(requestId: string): Checkpoint {
+    return { index: agentTurnSnapshots.get(String(requestId))?.snapshots.length ?? 0, time: now() };
+  }
+
+  /** Undoes a turn, whole or from `fromIndex`, after archiving what it undoes as a branch. */
+  function revertAgentTurn(requestId: string, fromIndex?: unknown): RevertResult {
+    const entry = agentTurnSnapshots.get(String(requestId));
+    if (!entry || entry.snapshots.length === 0) return { reverted: 0, error: SNAPSHOT_MESSAGES.nothingToRevert };
+    const list = entry.snapshots;
+    const start = Number.isInteger(fromIndex) ? Math.min(Math.max(fromIndex as number, 0), list.length) : 0;
+    const toUndo = list.slice(start);
+    if (toUndo.length === 0) return { reverted: 0, error: SNAPSHOT_MESSAGES.nothingSinceCheckpoint };
+
+    // Refused before anything is archived or dropped, so the same turn can be undone once its folder is back.
+    const workspaceDir = workspaceNow();
+    if (!workspaceDir) return { reverted: 0, error: SNAPSHOT_MESSAGES.noWorkspace };
+    if (entry.workspaceDir && entry.workspaceDir !== workspaceDir) {
+      return { reverted: 0, error: SNAPSHOT_MESSAGES.turnInOtherFolder(entry.workspaceDir) };
+    }
+
+    const branchId = branches.saveBranch(toUndo, workspaceDir);
+    const errors: string[] = [];
+    let reverted = 0;
+    for (let i = toUndo.length - 1; i >= 0; i--) {
+      const record = toUndo[i];
+      try {
+        undoRecord(workspaceDir, record);
+        reverted++;
+      } catch (err) {
+        errors.push(failure(record.path, err));
+      }
+    }
+
+    if (start === 0) agentTurnSnapshots.delete(String(requestId));
+    // In place: the registry and a loop still holding the list see the same shortened turn.
+    else list.length = start;
+    return { reverted, total: toUndo.length, errors, branchId };
+  }
+
+  /** Brings back a branch's state, archiving first what it replaces as a new (mirror) branch. */
+  function restoreBranch(branchId: unknown): RestoreResult {
+    const branch = branches.loadBranch(branchId);
+    if (!branch) return { restored: 0, error: SNAPSHOT_MESSAGES.branchNotFound };
+    const workspaceDir = workspaceNow();
+    if (!workspaceDir) return { restored: 0, error: SNAPSHOT_MESSAGES.noWorkspace };
+    const branchDir = branch.workspaceDir ? canonicalFolder(branch.workspaceDir) : null;
+    if (branchDir && branchDir !== workspaceDir) {
+      return { restored: 0, error: SNAPSHOT_MESSAGES.branchInOtherFolder(branch.workspaceDir as string) };
+    }
+
+    const mirror: ChangeRecord[] = [];
+    for (const record of branch.snapshots) {
+      const state = captureCurrentState(workspaceDir, record);
+      if (state) mirror.push(state);
+    }
+    // The mirror is on disk before the first write, so an interrupted restore can still be switched back.
+    const mirrorBranchId = branches.saveBranch(mirror, workspaceDir);
+
+    const errors: string[] = [];
+    let restored = 0;
+    for (const record of branch.snapshots) {
+      try {
+        applySnapshotForward(workspaceDir, record);
+        restored++;
+      } catch (err) {
+        errors.push(failure(record.path, err));
+      }
+    }
+    return { restored, total: branch.snapshots.length, errors, mirrorBranchId };
+  }
+
+  return {
+    agentTurnSnapshots,
+    rememberTurnSnapshots,
+    forgetTurnSnapshots,
+    markCheckpoint,
+    revertAgentTurn,
+    restoreBranch,
+    saveBranch: branches.saveBranch,
+    loadBranch: branches.loadBranch,
+    pruneOldBranches: branches.pruneOldBranches,
+  };
+}
+
+export type TurnSnapshots = ReturnType<typeof createTurnSnapshots>;
