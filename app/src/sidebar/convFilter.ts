@@ -1,0 +1,37 @@
+/** The fields of a conversation that the search reads. */
+export interface Searchable {
+  title: string;
+  messages: { content?: unknown }[];
+}
+
+/** True when the lower-case filter is empty or occurs in the title or in a message's text content. */
+export function convMatchesFilter(c: Searchable, filter: string): boolean {
+  if (!filter) return true;
+  if (
+    String(c.title ?? '')
+      .toLowerCase()
+      .includes(filter)
+  )
+    return true;
+  return (c.messages ?? []).some((m) => typeof m.content === 'string' && m.content.toLowerCase().includes(filter));
+}
+
+/** Extract around the first match inside a message, or null when the filter is empty or the title matches. */
+export function matchSnippet(c: Searchable, filter: string): string | null {
+  if (
+    !filter ||
+    String(c.title ?? '')
+      .toLowerCase()
+      .includes(filter)
+  )
+    return null;
+  for (const m of c.messages ?? []) {
+    if (typeof m.content !== 'string') continue;
+    const idx = m.content.toLowerCase().indexOf(filter);
+    if (idx < 0) continue;
+    const start = Math.max(0, idx - 24);
+    const extract = m.content.slice(start, idx + filter.length + 40).trim();
+    return (start > 0 ? '…' : '') + extract + (start + extract.length < m.content.length ? '…' : '');
+  }
+  return null;
+}
