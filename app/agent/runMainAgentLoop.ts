@@ -137,7 +137,7 @@ export async function runMainAgentLoop(deps: AgentDeps, task: TaskHandle, input:
         execute(name, args).catch((err): ToolResult => ({ text: AGENT_TEXTS.toolError(errorMessage(err)) })),
       ),
     );
-    calls.forEach((c, i) => recordResult(c, results[i]));
+    for (let i = 0; i < calls.length; i++) recordResult(calls[i], results[i]);
     save();
   }
 

@@ -1,0 +1,143 @@
+import { realpathSync } from 'node:fs';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import { isAbsolute, relative, resolve } from 'node:path';
+import type { ToolResult } from '../../shared';
+import type { ProjectToolConfig } from './loadCustomTools';
+import { PROJECT_TOOL_MESSAGES as M } from './messages';
+import { runProgram } from './runProgram';
+
+const RESULT_LIMIT = 8000;
+const ERROR_LIMIT = 2000;
+/** Time limit of both forms. */
+export const PROJECT_TOOL_TIMEOUT_MS = 60000;
+const COMMAND_OUTPUT_LIMIT = 5 * 1024 * 1024;
+// Enough bytes for the 8000 characters kept, whatever the encoding of each.
+const ENDPOINT_READ_LIMIT = RESULT_LIMIT * 4;
+
+export interface CustomToolOptions {
+  /** Certificates trusted for "https:" endpoints besides the system's. */
+  ca?: string | Buffer | Array<string | Buffer>;
+}
+
+const argsText = (args: unknown) => JSON.stringify(args ?? {});
+
+function callEndpoint(config: ProjectToolConfig, args: unknown, options: CustomToolOptions): Promise<ToolResult> {
+  const name = config.name;
+  let url: URL;
+  try {
+    url = new URL(String(config.endpoint));
+  } catch {
+    return Promise.resolve({ text: M.badEndpoint(name) });
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return Promise.resolve({ text: M.badEndpoint(name) });
+  const plain = url.protocol === 'http:';
+  const body = Buffer.from(argsText(args), 'utf8');
+
+  return new Promise<ToolResult>((done) => {
+    let settled = false;
+    const finish = (text: string) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      req.destroy();
+      done({ text });
+    };
+    const requestOptions: https.RequestOptions = {
+      host: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+      port: url.port ? Number(url.port) : plain ? 80 : 443,
+      path: `${url.pathname}${url.search}`,
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'Content-Length': body.length },
+    };
+    if (!plain && options.ca) requestOptions.ca = options.ca;
+    const req = (plain ? http : https).request(requestOptions, (res) => {
+      const chunks: Buffer[] = [];
+      let bytes = 0;
+      const reply = () => {
+        const text = Buffer.concat(chunks).toString('utf8').slice(0, RESULT_LIMIT);
+        finish(text || M.emptyReply);
+      };
+      res.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        bytes += chunk.length;
+        // What is kept has arrived; the rest of a huge reply is not worth waiting for.
+        if (bytes >= ENDPOINT_READ_LIMIT) reply();
+      });
+      res.on('end', reply);
+      res.on('error', (err) => finish(M.failed(name, err.message)));
+    });
+    const timer = setTimeout(
+      () => finish(M.failed(name, M.endpointTimeout(PROJECT_TOOL_TIMEOUT_MS / 1000))),
+      PROJECT_TOOL_TIMEOUT_MS,
+    );
+    req.on('error', (err) => finish(M.failed(name, err.message)));
+    req.end(body);
+  });
+}
+
+/** A program named by a relative path is the project's own and must stay inside the workspace. */
+function programInsideWorkspace(program: string, workspaceDir: string): boolean {
+  if (isAbsolute(program) || !/[\\/]/.test(program)) return true;
+  const inside = (root: string, target: string) => {
+    const rel = relative(root, target);
+    return rel === '' || (!isAbsolute(rel) && rel.split(/[\\/]/)[0] !== '..');
+  };
+  const target = resolve(workspaceDir, program);
+  if (!inside(workspaceDir, target)) return false;
+  try {
+    return inside(realpathSync(workspaceDir), realpathSync(target));
+  } catch {
+    // Missing: the run itself reports it.
+    return true;
+  }
+}
+
+async function runCommand(config: ProjectToolConfig, args: unknown, workspaceDir: string): Promise<ToolResult> {
+  const name = config.name;
+  const [program, ...fixed] = String(config.command).trim().split(/\s+/);
+  if (!programInsideWorkspace(program, workspaceDir)) return { text: M.failed(name, M.programOutside(program)) };
+  const outcome = await runProgram(program, [...fixed, argsText(args)], {
+    cwd: workspaceDir,
+    timeoutMs: PROJECT_TOOL_TIMEOUT_MS,
+    maxBytes: COMMAND_OUTPUT_LIMIT,
+  });
+  const detail = (stderr: string, message: string) => M.failed(name, (stderr || message).slice(0, ERROR_LIMIT));
+  switch (outcome.kind) {
+    case 'exited':
+      if (outcome.status === 0) return { text: outcome.stdout.slice(0, RESULT_LIMIT) || M.noOutput };
+      return { text: detail(outcome.stderr, M.exitStatus(outcome.status)) };
+    case 'signal':
+      return { text: detail(outcome.stderr, M.killed(outcome.signal)) };
+    case 'timedOut':
+      return { text: detail(outcome.stderr, M.timedOut(PROJECT_TOOL_TIMEOUT_MS / 1000)) };
+    case 'tooMuchOutput':
+      return { text: detail(outcome.stderr, M.tooMuchOutput(COMMAND_OUTPUT_LIMIT / 1024 / 1024)) };
+    case 'spawnFailed':
+      return { text: detail('', outcome.code === 'ENOENT' ? M.programMissing(program) : outcome.message) };
+    default: {
+      const never: never = outcome;
+      return never;
+    }
+  }
+}
+
+/**
+ * Runs one project tool. The model's arguments travel as a JSON body or as one last argument, never
+ * inside a command line. Never fails: every failure is the result text.
+ */
+export async function runCustomTool(
+  config: ProjectToolConfig,
+  args: unknown,
+  workspaceDir: string,
+  options: CustomToolOptions = {},
+): Promise<ToolResult> {
+  try {
+    if (typeof config.endpoint === 'string' && config.endpoint.trim()) return await callEndpoint(config, args, options);
+    if (typeof config.command === 'string' && config.command.trim())
+      return await runCommand(config, args, workspaceDir);
+    return { text: M.notConfigured(String(config.name)) };
+  } catch (err) {
+    return { text: M.failed(String(config.name), err instanceof Error ? err.message : String(err)) };
+  }
+}

@@ -1,0 +1,65 @@
+import { realpathSync, statSync } from 'node:fs';
+import { isAbsolute, join, relative } from 'node:path';
+import { PROJECT_TOOL_MESSAGES as M } from './messages';
+import { runProgram } from './runProgram';
+
+export type HookName = 'pre-tool-use' | 'post-tool-use';
+
+/** What a hook that ran decided. */
+export type HookOutcome = { blocked: false; output: string } | { blocked: true; reason: string };
+
+export interface HookOptions {
+  /** The program that runs hook scripts; "node" from the search path by default. */
+  nodeProgram?: string;
+}
+
+const HOOK_TIMEOUT_MS = 15000;
+const HOOK_OUTPUT_LIMIT = 1024 * 1024;
+const REASON_LIMIT = 500;
+
+/** The hook script, when it is a file that really lies inside the workspace (a link out of it is not run). */
+function hookScript(workspaceDir: string, hookName: HookName): string | null {
+  const script = join(workspaceDir, '.orlune', 'hooks', `${hookName}.js`);
+  try {
+    if (!statSync(script).isFile()) return null;
+    const rel = relative(realpathSync(workspaceDir), realpathSync(script));
+    return rel && !isAbsolute(rel) && rel.split(/[\\/]/)[0] !== '..' ? script : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Runs a project hook around a tool call, only when hooks are enabled. A non-zero exit blocks the call,
+ * with what the script printed as the reason; a hook that cannot run at all is ignored (none).
+ */
+export async function runProjectHook(
+  workspaceDir: string | null | undefined,
+  hookName: HookName,
+  payload: unknown,
+  hooksEnabled: boolean,
+  options: HookOptions = {},
+): Promise<HookOutcome | null> {
+  if (hooksEnabled !== true || !workspaceDir) return null;
+  if (hookName !== 'pre-tool-use' && hookName !== 'post-tool-use') return null;
+  const script = hookScript(workspaceDir, hookName);
+  if (!script) return null;
+  let payloadText: string;
+  try {
+    payloadText = JSON.stringify(payload ?? {});
+  } catch {
+    return null;
+  }
+  const outcome = await runProgram(options.nodeProgram ?? 'node', [script, payloadText], {
+    cwd: workspaceDir,
+    timeoutMs: HOOK_TIMEOUT_MS,
+    maxBytes: HOOK_OUTPUT_LIMIT,
+  });
+  if (outcome.kind !== 'exited') return null;
+  if (outcome.status === 0) return { blocked: false, output: outcome.stdout };
+  const reason = (outcome.stdout.trim() || outcome.stderr.trim() || M.exitStatus(outcome.status)).slice(
+    0,
+    REASON_LIMIT,
+  );
+  return { blocked: true, reason };
+}

@@ -1,0 +1,117 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { completeInterruptedCalls, createAgentSessions } from '../../app/agent';
+import { PRODUCTION_DEPLOYMENT } from '../../app/deployment';
+import { createClearSecretStorage } from '../../app/platform';
+import type { ChatMessage } from '../../app/shared';
+import { createStore } from '../../app/store';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+function sessionsIn() {
+  const dir = mkdtempSync(join(tmpdir(), 'orlune-sessions-'));
+  dirs.push(dir);
+  const store = createStore({
+    userDataDir: dir,
+    deployment: PRODUCTION_DEPLOYMENT,
+    secretStorage: createClearSecretStorage(),
+    log: () => {},
+  });
+  return { dir, sessions: createAgentSessions(store, () => 1234) };
+}
+
+const call = (id: string, name = 'read_file') => ({
+  id,
+  type: 'function' as const,
+  function: { name, arguments: '{"path":"a"}' },
+});
+
+describe('resumable session files', () => {
+  it('writes compact JSON named after the conversation, reads it back and deletes it', () => {
+    const { dir, sessions } = sessionsIn();
+    const data = {
+      history: [{ role: 'user' as const, content: 'go' }],
+      turnSnapshots: [{ path: 'a.txt', before: null, after: 'x' }],
+      totalTokensUsed: 42,
+    };
+    sessions.saveAgentSession(1700000000000, data);
+    const file = join(dir, 'agent-sessions', '1700000000000.json');
+    const text = readFileSync(file, 'utf8');
+    expect(text).not.toContain('\n');
+    expect(JSON.parse(text)).toEqual({ ...data, savedAt: 1234 });
+    expect(sessions.loadAgentSession('1700000000000')).toEqual({ ...data, savedAt: 1234 });
+    sessions.clearAgentSession(1700000000000);
+    expect(existsSync(file)).toBe(false);
+    sessions.clearAgentSession(1700000000000);
+  });
+
+  it.each([
+    ['a damaged file', '{"history":[{"role":"us'],
+    ['a list', '[1,2]'],
+    ['a bare value', '7'],
+  ])('%s offers no session', (_label, contents) => {
+    const { dir, sessions } = sessionsIn();
+    mkdirSync(join(dir, 'agent-sessions'), { recursive: true });
+    writeFileSync(join(dir, 'agent-sessions', 'c1.json'), contents);
+    expect(sessions.loadAgentSession('c1')).toBeNull();
+  });
+
+  it.each([['../escape'], ['a/b'], [''], [null], [undefined]])('conversation id %j names no file', (id) => {
+    const { dir, sessions } = sessionsIn();
+    sessions.saveAgentSession(id, { history: [], turnSnapshots: [], totalTokensUsed: 0 });
+    expect(existsSync(join(dir, 'agent-sessions'))).toBe(false);
+    expect(existsSync(join(dir, 'escape.json'))).toBe(false);
+    expect(sessions.loadAgentSession(id)).toBeNull();
+  });
+
+  it('a save that cannot be written is ignored', () => {
+    const { dir, sessions } = sessionsIn();
+    // A file where the folder should be makes every write fail.
+    writeFileSync(join(dir, 'agent-sessions'), 'in the way');
+    expect(() => sessions.saveAgentSession('c1', { history: [], turnSnapshots: [], totalTokensUsed: 0 })).not.toThrow();
+  });
+});
+
+describe('completing a history cut in the middle of a batch', () => {
+  it('answers only the calls left without a tool message, right after the answered ones', () => {
+    const history: ChatMessage[] = [
+      { role: 'system', content: 's' },
+      { role: 'user', content: 'u' },
+      { role: 'assistant', content: null, tool_calls: [call('a'), call('b'), call('c')] },
+      { role: 'tool', tool_call_id: 'a', content: 'ok a' },
+    ];
+    const out = completeInterruptedCalls(history);
+    expect(out.slice(0, 4)).toEqual(history);
+    expect(out.slice(4).map((m) => [m.role, m.tool_call_id])).toEqual([
+      ['tool', 'b'],
+      ['tool', 'c'],
+    ]);
+    expect(out[4].content).toMatch(/^Appel interrompu/);
+  });
+
+  it('leaves a complete history exactly as it was', () => {
+    const history: ChatMessage[] = [
+      { role: 'user', content: 'u' },
+      { role: 'assistant', content: 'je lis', tool_calls: [call('a')] },
+      { role: 'tool', tool_call_id: 'a', content: 'ok' },
+      { role: 'assistant', content: null, tool_calls: [call('b'), call('c')] },
+      { role: 'tool', tool_call_id: 'b', content: 'ok' },
+      { role: 'tool', tool_call_id: 'c', content: 'ok' },
+    ];
+    expect(completeInterruptedCalls(history)).toEqual(history);
+  });
+
+  it('mends an earlier cut batch too, keeping the messages that follow it in place', () => {
+    const history: ChatMessage[] = [
+      { role: 'assistant', content: null, tool_calls: [call('a'), call('b')] },
+      { role: 'tool', tool_call_id: 'a', content: 'ok' },
+      { role: 'user', content: 'Vérification automatique…' },
+    ];
+    const out = completeInterruptedCalls(history);
+    expect(out.map((m) => m.tool_call_id ?? m.role)).toEqual(['assistant', 'a', 'b', 'user']);
+  });
+});
