@@ -14,7 +14,6 @@ export const SUMMARY_HEADER = '[Résumé des étapes précédentes — contexte 
 /** One model call made the engine's usual way (provider chosen from the settings), single attempt. */
 export type CompletionCall = (input: {
   settings: Settings;
-  useOrluneProxy: boolean;
   messages: ChatMessage[];
   requestId: string;
   onProgress?: (progress: { content: string; partialTokens: number }) => void;
@@ -30,7 +29,8 @@ export interface CompactionOptions {
 export interface CompactionInput {
   history: ChatMessage[];
   settings: Settings;
-  useOrluneProxy: boolean;
+  /** The provider follows from the settings' base URL; kept for the loop's call shape. */
+  useOrluneProxy?: boolean;
 }
 
 /** Sum of the JSON text lengths of the messages: cheap enough to run before every model call. */
@@ -80,18 +80,13 @@ export function createCompaction({ complete, now = Date.now, log = (l) => consol
     return `compact-${lastIdTime}`;
   };
 
-  async function compactHistoryIfNeeded({
-    history,
-    settings,
-    useOrluneProxy,
-  }: CompactionInput): Promise<ChatMessage[]> {
+  async function compactHistoryIfNeeded({ history, settings }: CompactionInput): Promise<ChatMessage[]> {
     if (history.length <= KEEP_TAIL + 1 || estimateHistoryChars(history) < CHAR_THRESHOLD) return history;
     try {
       const parts = splitHistory(history);
       if (!parts) return history;
       const result = await complete({
         settings,
-        useOrluneProxy,
         messages: [
           { role: 'system', content: SUMMARY_INSTRUCTION },
           { role: 'user', content: buildTranscript(parts.middle) },

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { ChatMessage, ToolResult } from '../../shared';
+import type { ChatMessage, EventSink, ToolResult } from '../../shared';
 import type { Store } from '../../store';
 import { PREFERENCE_MESSAGES } from './messages';
 
@@ -15,6 +15,8 @@ export interface LearnedPreference {
 
 export interface LearnedPreferencesOptions {
   store: Pick<Store, 'userDataPath' | 'readJSON' | 'writeJSON'>;
+  /** The confirmation round trip with the user; true only when they agreed. Without it nothing is stored. */
+  askRememberPreference?: (sender: EventSink, requestId: string, text: string) => Promise<boolean>;
   now?: () => number;
 }
 
@@ -31,7 +33,7 @@ export function buildPreferenceMessage(list: LearnedPreference[]): ChatMessage |
 }
 
 /** The "learned-preferences.json" list, read afresh by every operation. */
-export function createLearnedPreferences({ store, now = Date.now }: LearnedPreferencesOptions) {
+export function createLearnedPreferences({ store, askRememberPreference, now = Date.now }: LearnedPreferencesOptions) {
   const file = () => store.userDataPath('learned-preferences.json');
 
   /** The stored list; empty when the file is missing or holds no list. */
@@ -70,16 +72,16 @@ export function createLearnedPreferences({ store, now = Date.now }: LearnedPrefe
    * whatever the mode, since the memory reaches every project. A failed write throws, for the caller's
    * "Erreur : …" result.
    */
-  async function rememberPreference(input: {
-    args: Record<string, unknown>;
-    projectPath: string | null | undefined;
-    ask: (text: string) => Promise<boolean>;
-  }): Promise<ToolResult> {
-    const raw = input.args?.text;
+  async function rememberPreference(
+    args: Record<string, unknown>,
+    ctx: { sender: EventSink; requestId: string; workspaceDir?: string | null },
+  ): Promise<ToolResult> {
+    const raw = args?.text;
     const text = (typeof raw === 'string' ? raw : raw == null ? '' : String(raw)).trim();
     if (!text) return { text: PREFERENCE_MESSAGES.empty };
-    if (!(await input.ask(text))) return { text: PREFERENCE_MESSAGES.refused };
-    addLearnedPreference(text, input.projectPath);
+    const agreed = askRememberPreference ? await askRememberPreference(ctx.sender, ctx.requestId, text) : false;
+    if (agreed !== true) return { text: PREFERENCE_MESSAGES.refused };
+    addLearnedPreference(text, ctx.workspaceDir);
     return { text: PREFERENCE_MESSAGES.saved(text) };
   }
 
