@@ -9,5 +9,5 @@ trap 'rm -rf "$keyrings"' EXIT
 export XDG_DATA_HOME="$keyrings"
 dbus-run-session -- bash -c '
   printf "orlune-ci" | gnome-keyring-daemon --unlock --components=secrets >/dev/null
-  npx vitest run --config vitest.keyring.config.ts --passWithNoTests
+  npx vitest run --config vitest.keyring.config.ts --passWithNoTests ${ORLUNE_VITEST_JSON:+--reporter=default --reporter=json --outputFile.json=$ORLUNE_VITEST_JSON}
 ' 2> >(grep -v -E "Failed to set fd limit|^$" >&2)
