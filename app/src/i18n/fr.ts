@@ -1,0 +1,292 @@
+/** French, the reference language: every key has a text here, and the page carries these texts. */
+export const FR: Readonly<Record<string, string>> = {
+  'titlebar.minimize': 'Réduire',
+  'titlebar.maximize': 'Agrandir',
+  'titlebar.close': 'Fermer',
+
+  'sidebar.newChat': 'Nouvelle conversation',
+  'sidebar.search': 'Rechercher...',
+  'sidebar.recent': 'Récents',
+  'sidebar.updateAvailable': 'Mise à jour disponible',
+  'sidebar.viewProfile': 'Voir le profil',
+  'sidebar.settings': 'Réglages',
+  'sidebar.creditsBalance': 'Solde de crédits Orlune',
+  'sidebar.credits': 'Crédits',
+
+  'topbar.toggleSidebar': 'Afficher/masquer la barre latérale',
+  'topbar.galaxy': "Voir l'agent réfléchir en direct",
+  'topbar.export': 'Exporter la conversation',
+  'topbar.exportMd': 'Exporter en Markdown',
+  'topbar.exportPdf': 'Exporter en PDF',
+  'topbar.theme': 'Thème clair/sombre',
+
+  'resume.text': "Une tâche s'est interrompue ici (fermeture de l'app).",
+  'resume.dismiss': 'Ignorer',
+  'resume.resume': 'Reprendre',
+
+  'empty.title': "À quoi je peux t'aider ?",
+  'empty.sub':
+    "Orlune répond via l'API du fournisseur d'IA de ton choix. Configure ta clé dans les réglages pour commencer.",
+
+  'composer.removeAttachment': 'Retirer la pièce jointe',
+  'composer.add': 'Ajouter',
+  'composer.attachFile': 'Joindre un fichier',
+  'composer.attachImageHint': 'Fonctionne uniquement avec un modèle capable de voir des images',
+  'composer.attachImage': 'Joindre une image',
+  'composer.chooseWorkspace': 'Choisir le dossier de travail',
+  'composer.savePrompt': 'Enregistrer ce message comme prompt',
+  'composer.insertPrompt': 'Insérer un prompt enregistré',
+  'composer.savedPrompts': 'Prompts enregistrés',
+  'composer.placeholder': 'Message Orlune…',
+  'composer.compare': 'Comparer avec Orlune intégré',
+  'composer.note': 'Réponses générées par IA, à vérifier avant usage',
+  'composer.checkpointHint': 'Marquer ce point pour pouvoir y revenir précisément',
+  'composer.mark': 'Marquer',
+  'composer.agentActivity': "Activité de l'agent",
+
+  'artifact.code': 'Code',
+  'artifact.preview': 'Aperçu',
+  'artifact.copy': 'Copier',
+
+  'common.close': 'Fermer',
+  'common.email': 'E-mail',
+  'common.password': 'Mot de passe',
+  'common.name': 'Nom',
+  'common.cancel': 'Annuler',
+  'common.save': 'Enregistrer',
+  'common.delete': 'Supprimer',
+  'common.refresh': 'Actualiser',
+  'common.refreshBtn': 'Actualiser',
+  'common.loading': 'Chargement…',
+
+  'onboarding.login': 'Se connecter',
+  'onboarding.signup': 'Créer un compte',
+  'onboarding.forgotPassword': 'Mot de passe oublié ?',
+  'onboarding.minChars': '8 caractères minimum',
+  'onboarding.createAccount': 'Créer le compte',
+  'onboarding.verifyHint':
+    'Un code à 6 chiffres a été envoyé à <b id="verifyEmailLabel"></b>. Saisis-le pour activer ton compte.',
+  'onboarding.verifyCode': 'Code de vérification',
+  'onboarding.validateCode': 'Valider le code',
+  'onboarding.resendCode': 'Renvoyer le code',
+  'onboarding.forgotHint': "Saisis ton e-mail, on t'envoie un code pour choisir un nouveau mot de passe.",
+  'onboarding.sendCode': 'Envoyer le code',
+  'onboarding.backToLogin': 'Retour à la connexion',
+  'onboarding.resetHint': 'Un code a été envoyé à <b id="resetEmailLabel"></b>.',
+  'onboarding.codeReceived': 'Code reçu par e-mail',
+  'onboarding.newPassword': 'Nouveau mot de passe',
+  'onboarding.resetPassword': 'Réinitialiser le mot de passe',
+
+  'settings.title': 'Réglages',
+  'settings.account': 'Compte',
+  'settings.profile': 'Profil',
+  'settings.usage': 'Utilisation',
+  'settings.subscriptions': 'Abonnements',
+  'settings.privacy': 'Confidentialité',
+  'settings.notifications': 'Notifications',
+  'settings.app': 'App',
+  'settings.capabilities': 'Capacités',
+  'settings.connectors': 'Connecteurs',
+  'settings.scheduled': 'Tâches planifiées',
+  'settings.analytics': 'Statistiques du site',
+  'settings.memory': 'Mémoire',
+  'settings.permissions': 'Autorisations',
+  'settings.darkMode': 'Apparence sombre',
+
+  'profile.accountHint': "Le nom et l'e-mail sont gérés par le serveur de comptes, pas stockés uniquement en local.",
+  'profile.customization': 'Personnalisation',
+  'profile.statusBio': 'Statut / bio',
+  'profile.statusBioPlaceholder': 'Une ligne à propos de toi (facultatif)',
+  'profile.avatarColor': "Couleur de l'avatar",
+  'profile.avatarStyle': "Style de l'avatar",
+  'profile.initials': 'Initiales',
+  'profile.emoji': 'Emoji',
+  'profile.language': 'Langue',
+  'profile.logout': 'Se déconnecter',
+
+  'usage.credits': 'Crédits',
+  'usage.lastUpdated': "Dernière mise à jour : à l'instant",
+  'usage.buyCredits': 'Acheter des crédits',
+  'usage.conversations': 'Conversations',
+  'usage.messagesSent': 'Messages envoyés',
+  'usage.activeWorkspace': 'Dossier de travail actif',
+  'usage.tokensUsed': 'Tokens utilisés (14 derniers jours)',
+  'usage.billingHint':
+    "Comme Orlune utilise ta propre clé API, la facturation se fait directement sur le compte du fournisseur d'IA que tu as choisi — il n'y a pas d'abonnement séparé ici.",
+
+  'subscriptions.notOrlune':
+    'Les abonnements ne concernent que le fournisseur "Orlune (intégré)". Avec ta clé API personnelle, il n\'y a rien à gérer ici.',
+  'subscriptions.active': 'Abonnement actif',
+  'subscriptions.changeOffer': "Changer d'offre",
+  'subscriptions.none':
+    "Aucun abonnement actif — tu peux acheter des packs ponctuels, ou t'abonner pour un tarif dégressif au mois.",
+  'subscriptions.view': 'Voir les abonnements',
+  'subscriptions.cancelHint':
+    "La résiliation d'un abonnement se fait depuis la modale des crédits, en choisissant une autre offre ou en contactant le support.",
+
+  'privacy.p1':
+    "Ta clé API, tes conversations et tes réglages restent uniquement sur cet ordinateur. Le serveur de comptes ne connaît que ton nom et ton e-mail — jamais ta clé API. Rien n'est envoyé ailleurs qu'au fournisseur d'IA que tu as choisi (DeepSeek par défaut) lors d'une requête, et au serveur de comptes pour la connexion.",
+  'privacy.p2': "L'agent fichiers ne peut agir que dans le dossier que tu as choisi (voir Autorisations).",
+  'privacy.p3':
+    "L'agent dispose aussi d'un accès shell complet à l'ordinateur (PowerShell/bash), non limité au dossier de travail — une confirmation est systématiquement demandée avant chaque commande, quel que soit le niveau d'autorisation.",
+  'privacy.emails': 'E-mails',
+  'privacy.receiveEmails': 'Recevoir les e-mails de rappel et de résumé',
+  'privacy.emailsHint':
+    'Les e-mails liés à la sécurité et à la facturation de ton compte sont toujours envoyés, quel que soit ce réglage.',
+
+  'capabilities.hint':
+    "Active ou désactive les actions que l'agent a le droit de proposer, indépendamment du niveau d'autorisation.",
+  'capabilities.hooks': 'Hooks de projet',
+  'capabilities.allowHooks': 'Autoriser les hooks (.orlune/hooks/)',
+  'capabilities.hooksHint':
+    "Désactivé par défaut. Un hook exécute du code défini dans le dossier de travail ouvert, automatiquement, à chaque action de l'agent — à n'activer que sur des projets en qui tu as confiance.",
+
+  'connectors.provider': 'Fournisseur',
+  'connectors.orluneBuiltin': 'Orlune (intégré, sans clé)',
+  'connectors.custom': 'Personnalisé…',
+  'connectors.orluneCredits': 'Crédits Orlune',
+  'connectors.apiKey': 'Clé API',
+  'connectors.model': 'Modèle',
+  'connectors.modelNamePlaceholder': 'nom-du-modèle',
+  'connectors.hint':
+    'Avec « Orlune (intégré) », pas besoin de clé API personnelle : tu payes en crédits, décomptés à chaque message. Avec les autres fournisseurs, ta clé API reste stockée uniquement en local, sur cet appareil.',
+
+  'permissions.fileAccess': "Accès aux fichiers de l'ordinateur",
+  'permissions.noFolder': 'Aucun dossier choisi',
+  'permissions.chooseFolder': 'Choisir un dossier…',
+  'permissions.folderHint':
+    "L'agent ne peut lire/écrire qu'à l'intérieur de ce dossier, jamais ailleurs sur le disque.",
+  'permissions.level': "Niveau d'autorisation",
+  'permissions.off': 'Désactivé — aucun accès aux fichiers',
+  'permissions.readonly': "Lecture seule — l'agent peut lire mais pas écrire/supprimer",
+  'permissions.ask': 'Demander à chaque fois — confirmation avant chaque action',
+  'permissions.full': 'Accès complet — aucune confirmation demandée',
+  'permissions.reviewBeforeApply': 'Revoir chaque modification avant application',
+  'permissions.reviewHint':
+    "Affiche le diff exact et demande une validation avant d'écrire quoi que ce soit sur le disque, plutôt que d'appliquer directement (avec la possibilité d'annuler après coup).",
+  'permissions.tokenBudget': 'Budget de tokens par tâche',
+  'permissions.unlimited': '0 = illimité',
+  'permissions.budgetHint':
+    "Au-delà de ce budget, l'agent s'arrête et demande confirmation avant de continuer. Laisse à 0 pour ne fixer aucune limite.",
+  'permissions.autoVerify': 'Vérification automatique',
+  'permissions.verifyBeforeDone': 'Vérifier le travail avant de rendre la main',
+  'permissions.verifyHint':
+    "Après avoir modifié des fichiers, l'agent lance les tests ou le build du projet et corrige ce qui échoue, jusqu'à 3 tentatives, avant de te rendre la main.",
+
+  'scheduled.hint':
+    "Exécutées automatiquement tant que Orlune est ouvert (pas de service en arrière-plan : une tâche prévue pendant que l'app est fermée est simplement ratée). Toujours en discussion simple, jamais en mode agent.",
+  'scheduled.newTask': 'Nouvelle tâche',
+  'scheduled.namePlaceholder': 'Ex : Point du matin',
+  'scheduled.time': 'Heure',
+  'scheduled.messageToSend': 'Message à envoyer',
+  'scheduled.messagePlaceholder': 'Ex : Résume les actualités du jour sur...',
+  'scheduled.add': 'Ajouter',
+
+  'analytics.hint':
+    "Fréquentation du site orlune.app (visiteurs et pages vues), transmise par le serveur de comptes. Visible seulement par l'administrateur du service.",
+  'analytics.days7': '7 jours',
+  'analytics.days30': '30 jours',
+  'analytics.days90': '90 jours',
+
+  'memory.hint':
+    'Orlune retient ici les préférences de code que tu exprimes en mode agent (avec ton accord à chaque fois) — valables pour tous tes projets, pas seulement celui en cours.',
+
+  'review.title': 'Revoir la modification',
+  'review.reject': 'Refuser',
+  'review.accept': 'Appliquer',
+
+  'console.title': 'Console',
+
+  'credits.title': 'Crédits Orlune',
+  'credits.packs': 'Packs (achat unique)',
+  'credits.discovery': 'Découverte',
+  'credits.standard': 'Standard',
+  'credits.intensive': 'Intensif',
+  'credits.creditsWord': 'crédits',
+  'credits.subscriptions': 'Abonnements (mensuel)',
+  'credits.essential': 'Essentiel',
+  'credits.comfort': 'Confort',
+  'credits.creditsPerMonth': 'crédits/mois',
+  'credits.perMonth': '/mois',
+  'credits.paymentConfirmed': 'Paiement confirmé !',
+  'credits.backToOffers': 'Retour aux offres',
+  'credits.summary': 'Récapitulatif',
+  'credits.secureNote': 'Paiement sécurisé par Stripe. Orlune ne voit jamais ton numéro de carte.',
+  'credits.paymentDetails': 'Détails de paiement',
+  'credits.pay': 'Payer',
+
+  'permissionModal.title': 'Autoriser cette action ?',
+  'permissionModal.hint':
+    'Orlune demande une confirmation avant chaque action fichier (mode « Demander à chaque fois »).',
+  'permissionModal.deny': 'Refuser',
+  'permissionModal.allow': 'Autoriser',
+
+  'memoryModal.title': 'Retenir cette préférence ?',
+  'memoryModal.noticed': "J'ai remarqué",
+  'memoryModal.hint':
+    "Si tu acceptes, Orlune s'en souviendra pour tous tes projets futurs, pas seulement celui-ci. Modifiable ou supprimable à tout moment dans Réglages → Mémoire.",
+  'memoryModal.noThanks': 'Non merci',
+  'memoryModal.remember': 'Retenir',
+
+  'confirmModal.title': 'Confirmer',
+
+  'galaxy.waiting': "En attente d'une tâche…",
+
+  'tool.list_directory': 'Lister un dossier',
+  'tool.read_file': 'Lire un fichier',
+  'tool.write_file': 'Créer / écraser un fichier',
+  'tool.edit_file': 'Modifier un fichier (remplacement ciblé)',
+  'tool.create_directory': 'Créer un dossier',
+  'tool.delete_file': 'Supprimer un fichier',
+  'tool.web_search': 'Rechercher sur le web',
+  'tool.run_build_command': 'Compiler / build (tout langage)',
+  'tool.create_jar': 'Créer un .jar Java',
+  'tool.install_jdk': 'Installer un JDK (système)',
+  'tool.start_background_process': 'Démarrer un processus en arrière-plan',
+  'tool.get_process_output': "Lire les logs d'un processus",
+  'tool.send_process_input': 'Envoyer une commande à un processus',
+  'tool.stop_background_process': 'Arrêter un processus en arrière-plan',
+  'tool.run_shell_command': 'Commande shell (accès complet)',
+  'tool.search_code': 'Rechercher dans le code (comme grep)',
+  'tool.run_tests': 'Exécuter les tests du projet',
+  'tool.git_diff': 'Voir les modifications Git',
+  'tool.save_project_note': 'Enregistrer une note de projet',
+  'tool.find_symbol': 'Rechercher un symbole (fonction, classe, variable)',
+  'tool.apply_patch': 'Modifier plusieurs fichiers atomiquement',
+  'tool.delegate_task': 'Déléguer une sous-tâche',
+
+  'permissionHint.off': "L'agent ne peut pas toucher à tes fichiers.",
+  'permissionHint.readonly':
+    "L'agent peut lire des fichiers pour répondre, mais ne peut rien créer, modifier ou supprimer.",
+  'permissionHint.ask': 'Avant chaque lecture, écriture ou suppression, une fenêtre te demandera confirmation.',
+  'permissionHint.full':
+    "L'agent peut lire, créer, modifier et supprimer des fichiers dans le dossier choisi sans demander confirmation. À utiliser avec prudence.",
+
+  'avatarColor.terracotta': 'Terracotta',
+  'avatarColor.brick': 'Brique',
+  'avatarColor.bronze': 'Bronze',
+  'avatarColor.sage': 'Sauge',
+  'avatarColor.slateBlue': 'Bleu ardoise',
+  'avatarColor.plum': 'Prune',
+  'avatarColor.teal': 'Sarcelle',
+  'avatarColor.anthracite': 'Anthracite',
+
+  'status.reflectAlmostDone': 'réflexion presque terminée…',
+  'status.reflecting': 'réflexion en cours…',
+  'status.reflectingShort': 'réflexion…',
+  'status.tasksPlural': 'tâches',
+  'status.taskSingular': 'tâche',
+  'status.workingOnFiles': 'Orlune travaille sur tes fichiers',
+  'status.thinking': 'Orlune réfléchit',
+  'status.planPending': 'Plan proposé, en attente de validation…',
+  'status.reviewPending': 'Modification en attente de revue…',
+  'status.resumingTask': 'Orlune reprend la tâche interrompue',
+  'status.taskDone': 'Tâche terminée',
+
+  'galaxyCat.read': 'Lecture',
+  'galaxyCat.write': 'Écriture',
+  'galaxyCat.system': 'Système',
+  'galaxyCat.memory': 'Mémoire',
+  'galaxyCat.subtask': 'Sous-tâche',
+  'galaxyCat.other': 'Autre',
+};
