@@ -1,0 +1,75 @@
+import {
+  BRIDGE_OPERATIONS,
+  type CallReply,
+  isOperationName,
+  type OperationArgs,
+  type OperationName,
+  type OperationResult,
+} from '../shared/bridgeContract';
+import { OrluneError, toErrorData } from '../shared/errors';
+import type { EventSink } from '../shared/events';
+import { SHELL_MESSAGES } from './messages';
+
+/** What a handler learns about its caller. */
+export interface CallContext {
+  /** Sink over the calling window: events reach that window and the relay. */
+  sender: EventSink;
+}
+
+export type OperationHandler<K extends OperationName> = (
+  ctx: CallContext,
+  ...args: OperationArgs<K>
+) => OperationResult<K> | Promise<OperationResult<K>>;
+
+/** Handler table of the core's side of the bridge, checked against the contract. */
+export interface BridgeRegistry {
+  /** Registers the one handler of an operation; a second registration is a wiring bug and throws. */
+  handle<K extends OperationName>(name: K, handler: OperationHandler<K>): void;
+  has(name: OperationName): boolean;
+  /** Runs one call from the page; never throws: failures come back as plain `{ message, code }`. */
+  invoke(op: unknown, args: unknown, ctx: CallContext): Promise<CallReply>;
+  /** Operations of the contract that have no handler yet. */
+  missing(): OperationName[];
+}
+
+export function createBridgeRegistry(options: { log?: (line: string) => void } = {}): BridgeRegistry {
+  const log = options.log ?? ((line: string) => console.error(line));
+  // biome-ignore lint/suspicious/noExplicitAny: each entry is typed by its key at registration
+  const handlers = new Map<OperationName, (ctx: CallContext, ...args: any[]) => unknown>();
+
+  function fail(code: string, message: string): CallReply {
+    return { ok: false, error: { message, code } };
+  }
+
+  return {
+    handle(name, handler) {
+      if (!isOperationName(name))
+        throw new OrluneError('UNKNOWN_OPERATION', SHELL_MESSAGES.unknownOperation(String(name)));
+      if (handlers.has(name)) throw new OrluneError('DUPLICATE_HANDLER', `[bridge] second handler for ${name}`);
+      handlers.set(name, handler as (ctx: CallContext, ...args: unknown[]) => unknown);
+    },
+    has: (name) => handlers.has(name),
+    missing: () => (Object.keys(BRIDGE_OPERATIONS) as OperationName[]).filter((n) => !handlers.has(n)),
+    async invoke(op, args, ctx) {
+      if (!isOperationName(op))
+        return fail('UNKNOWN_OPERATION', SHELL_MESSAGES.unknownOperation(String(op).slice(0, 80)));
+      const spec = BRIDGE_OPERATIONS[op];
+      if (!Array.isArray(args) || args.length > spec.maxArgs)
+        return fail('BAD_ARGUMENTS', SHELL_MESSAGES.badArguments(op));
+      const handler = handlers.get(op);
+      if (!handler) return fail('NOT_AVAILABLE', SHELL_MESSAGES.notAvailable(op));
+      if (spec.kind === 'oneWay') {
+        // Nothing goes back to the page; a failure is the core's to report.
+        Promise.resolve()
+          .then(() => handler(ctx, ...args))
+          .catch((err) => log(`[bridge] ${op}: ${toErrorData(err).message}`));
+        return { ok: true, value: undefined };
+      }
+      try {
+        return { ok: true, value: await handler(ctx, ...args) };
+      } catch (err) {
+        return { ok: false, error: toErrorData(err) };
+      }
+    },
+  };
+}

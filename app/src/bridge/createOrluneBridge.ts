@@ -1,0 +1,82 @@
+import {
+  BRIDGE_EVENTS,
+  BRIDGE_OPERATIONS,
+  type CallReply,
+  type EventEnvelope,
+  type EventName,
+  type OrluneBridge,
+  type PageToCoreMessage,
+} from '../../shared/bridgeContract';
+
+/** How the client reaches the core: the one binding the window exposes. */
+export type BridgeTransport = (message: PageToCoreMessage) => Promise<CallReply | undefined>;
+
+/** A failed request as the page's caller receives it: the core's message, and its code when it has one. */
+export class BridgeCallError extends Error {
+  readonly code: string | undefined;
+  constructor(message: string, code?: string) {
+    super(message);
+    this.name = 'BridgeCallError';
+    this.code = code;
+  }
+}
+
+export interface OrluneBridgeClient {
+  bridge: OrluneBridge;
+  /** Hands a batch of events from the core to the listeners, in order. */
+  deliver(batch: readonly EventEnvelope[]): void;
+}
+
+/** Builds `window.orlune` over a transport: one method per operation, one subscription per event. */
+export function createOrluneBridge(transport: BridgeTransport, platform: string): OrluneBridgeClient {
+  const listeners = new Map<EventName, Array<(payload?: unknown) => void>>();
+  const bridge: Record<string, unknown> = {};
+
+  for (const [op, spec] of Object.entries(BRIDGE_OPERATIONS)) {
+    if (spec.kind === 'oneWay') {
+      bridge[op] = (...args: unknown[]) => {
+        transport({ type: 'call', op, args }).catch(() => {});
+      };
+    } else {
+      bridge[op] = async (...args: unknown[]) => {
+        const reply = await transport({ type: 'call', op, args });
+        if (!reply) throw new BridgeCallError('Pas de réponse du cœur de l’application.');
+        if (!reply.ok) throw new BridgeCallError(reply.error.message, reply.error.code);
+        return reply.value;
+      };
+    }
+  }
+  for (const [event, info] of Object.entries(BRIDGE_EVENTS) as Array<[EventName, { subscribable: boolean }]>) {
+    if (!info.subscribable) continue;
+    bridge[event] = (callback: (payload?: unknown) => void) => {
+      if (typeof callback !== 'function') return;
+      const list = listeners.get(event) ?? [];
+      list.push(callback);
+      listeners.set(event, list);
+    };
+  }
+  bridge.platform = platform;
+  bridge.clearRequestListeners = () => {
+    for (const [event, info] of Object.entries(BRIDGE_EVENTS) as Array<[EventName, { perRequest: boolean }]>) {
+      if (info.perRequest) listeners.delete(event);
+    }
+  };
+
+  function deliver(batch: readonly EventEnvelope[]) {
+    for (const [event, payload] of batch) {
+      const list = listeners.get(event as EventName);
+      if (!list) continue;
+      // A copy: a listener that clears or subscribes changes the next event, not this one.
+      for (const listener of [...list]) {
+        try {
+          if (payload === undefined) listener();
+          else listener(payload);
+        } catch (err) {
+          console.error('[bridge]', event, err);
+        }
+      }
+    }
+  }
+
+  return { bridge: Object.freeze(bridge) as unknown as OrluneBridge, deliver };
+}

@@ -1,0 +1,6 @@
+export {
+  BridgeCallError,
+  type BridgeTransport,
+  createOrluneBridge,
+  type OrluneBridgeClient,
+} from './createOrluneBridge';

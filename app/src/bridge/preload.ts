@@ -1,0 +1,32 @@
+import type { CallReply, EventEnvelope, PageToCoreMessage } from '../../shared/bridgeContract';
+import { createOrluneBridge } from './createOrluneBridge';
+
+// Injected by the window before any page script runs, in every frame; only the top frame at the
+// app's own origin installs the client. The core checks the calling frame again on every call.
+declare global {
+  interface Window {
+    orlune: import('../../shared/bridgeContract').OrluneBridge;
+  }
+}
+
+type Binding = (message: PageToCoreMessage) => Promise<CallReply | undefined>;
+
+const g = globalThis as unknown as Record<string, unknown>;
+const config = g.__ORLUNE_BRIDGE_CONFIG__ as
+  | { binding: string; deliver: string; origin: string; platform: string }
+  | undefined;
+
+if (config && window === window.top && location.origin === config.origin) {
+  const binding = g[config.binding] as Binding;
+  const client = createOrluneBridge((message) => binding(message), config.platform);
+  Object.defineProperty(window, 'orlune', { value: client.bridge, enumerable: true });
+  Object.defineProperty(window, config.deliver, {
+    value: (batch: EventEnvelope[]) => client.deliver(batch),
+    enumerable: false,
+  });
+  window.addEventListener('focus', () => void binding({ type: 'focus', focused: true }).catch(() => {}));
+  window.addEventListener('blur', () => void binding({ type: 'focus', focused: false }).catch(() => {}));
+  window.addEventListener('resize', () => void binding({ type: 'resize' }).catch(() => {}));
+  window.addEventListener('DOMContentLoaded', () => void binding({ type: 'ready' }).catch(() => {}));
+}
+delete g.__ORLUNE_BRIDGE_CONFIG__;
