@@ -1,5 +1,6 @@
 import type { Deployment } from './deployment';
 import { createKeyringSecretStorage, type SecretStorage } from './platform';
+import { type BridgeRegistry, createBridgeRegistry } from './shell';
 import { createStore, type Store } from './store';
 
 /** What the core needs from its surroundings; tests pass their own. */
@@ -17,6 +18,8 @@ export interface CoreOptions {
 export interface Core {
   readonly options: CoreOptions;
   readonly store: Store;
+  /** Handlers of the page's operations: each service registers its own with `bridge.handle(name, fn)`. */
+  readonly bridge: BridgeRegistry;
   /** Releases timers, sockets and child processes. */
   dispose(): Promise<void>;
 }
@@ -26,9 +29,11 @@ export function createCore(options: CoreOptions): Core {
   const disposers: Array<() => void | Promise<void>> = [];
   const secretStorage = options.secretStorage ?? createKeyringSecretStorage();
   const store = createStore({ userDataDir: options.userDataDir, secretStorage, deployment: options.deployment });
+  const bridge = createBridgeRegistry();
   return {
     options,
     store,
+    bridge,
     async dispose() {
       for (const d of disposers.reverse()) await d();
     },
