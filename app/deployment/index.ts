@@ -16,6 +16,8 @@ export interface Deployment {
   deepseekBaseUrl: string;
   /** Host of Anthropic's Messages API. */
   anthropicHost: string;
+  /** Port of Anthropic's Messages API; 443 when absent. */
+  anthropicPort?: number;
   /** DuckDuckGo's HTML search page and the base for its result links. */
   searchUrl: string;
   searchBaseUrl: string;
