@@ -24,6 +24,6 @@ export interface TaskHandle {
 }
 
 /** The event carrying the whole text of a reply in progress; the window receives it without subscribing. */
-export const PARTIAL_CONTENT_EVENT = 'onAgentPartialContent';
+export const PARTIAL_CONTENT_EVENT = 'onAgentPartial';
 
 export type { EventSink };
