@@ -6,3 +6,4 @@ export {
   type LearnedPreferencesOptions,
 } from './createLearnedPreferences';
 export { PREFERENCE_MESSAGES } from './messages';
+export { registerPreferenceHandlers } from './registerPreferenceHandlers';

@@ -10,3 +10,4 @@ export {
   type TurnSnapshotsOptions,
 } from './createTurnSnapshots';
 export { SNAPSHOT_MESSAGES } from './messages';
+export { registerSnapshotHandlers } from './registerSnapshotHandlers';
