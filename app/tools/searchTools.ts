@@ -1,0 +1,99 @@
+import { resolveSafePath } from './resolveSafePath';
+import { TOOL_TEXTS } from './toolTexts';
+import { walkTextFiles } from './walkTextFiles';
+
+/** At most this many matching lines per search. */
+export const SEARCH_MAX_RESULTS = 200;
+const LINE_MAX = 200;
+
+function searchRoot(workspaceDir: string, p: unknown): string {
+  return p === undefined || p === null || p === '' ? workspaceDir : resolveSafePath(workspaceDir, p);
+}
+
+function formatHit(rel: string, n: number, line: string): string {
+  return `${rel}:${n}: ${line.trim().slice(0, LINE_MAX)}`;
+}
+
+function finish(lines: string[], limitReached: boolean): string {
+  return lines.join('\n') + (limitReached ? `\n${TOOL_TEXTS.truncatedSearch}` : '');
+}
+
+/** Lines containing the query (letter case ignored), or matching it as a regular expression. */
+export async function searchCode(
+  workspaceDir: string,
+  args: { query?: unknown; path?: unknown; regex?: unknown },
+  maxResults = SEARCH_MAX_RESULTS,
+): Promise<string> {
+  const root = searchRoot(workspaceDir, args.path);
+  const query = args.query === undefined || args.query === null ? '' : String(args.query);
+  if (query === '') return TOOL_TEXTS.emptyQuery;
+  let test: (line: string) => boolean;
+  let mayMatch: ((text: string) => boolean) | undefined;
+  if (args.regex === true) {
+    let re: RegExp;
+    try {
+      re = new RegExp(query, 'i');
+    } catch (err) {
+      return TOOL_TEXTS.badRegex((err as Error).message);
+    }
+    test = (line) => re.test(line);
+  } else {
+    const q = query.toLowerCase();
+    test = (line) => line.toLowerCase().includes(q);
+    mayMatch = (text) => text.toLowerCase().includes(q);
+  }
+  const hits: string[] = [];
+  const count = await walkTextFiles(
+    root,
+    workspaceDir,
+    (rel, n, line) => {
+      if (!test(line)) return false;
+      hits.push(formatHit(rel, n, line));
+      return true;
+    },
+    maxResults,
+    mayMatch,
+  );
+  if (hits.length === 0) return TOOL_TEXTS.noMatch;
+  return finish(hits, count >= maxResults);
+}
+
+const META = /[.*+?^${}()|[\]\\]/g;
+
+/** Whole-word occurrences of an identifier, declarations first. */
+export async function findSymbol(
+  workspaceDir: string,
+  args: { symbol?: unknown; path?: unknown },
+  maxResults = SEARCH_MAX_RESULTS,
+): Promise<string> {
+  const root = searchRoot(workspaceDir, args.path);
+  const symbol = (args.symbol === undefined || args.symbol === null ? '' : String(args.symbol)).trim();
+  if (symbol === '') return TOOL_TEXTS.emptySymbol;
+  const escaped = symbol.replace(META, '\\$&');
+  let word: RegExp;
+  let decl: RegExp;
+  try {
+    word = new RegExp(`\\b${escaped}\\b`);
+    decl = new RegExp(
+      `^\\s*(?:export\\s+)?(?:default\\s+)?(?:async\\s+)?(?:function|class|const|let|var|interface|type|def|struct|enum|fn)\\s+${escaped}\\b`,
+    );
+  } catch (err) {
+    return TOOL_TEXTS.badSymbol((err as Error).message);
+  }
+  const declarations: string[] = [];
+  const uses: string[] = [];
+  const count = await walkTextFiles(
+    root,
+    workspaceDir,
+    (rel, n, line) => {
+      if (!word.test(line)) return false;
+      if (decl.test(line)) declarations.push(TOOL_TEXTS.declarationTag + formatHit(rel, n, line));
+      else uses.push(formatHit(rel, n, line));
+      return true;
+    },
+    maxResults,
+    (text) => text.includes(symbol),
+  );
+  if (count === 0) return TOOL_TEXTS.noSymbol(symbol);
+  return finish([...declarations, ...uses], count >= maxResults);
+}
