@@ -9,5 +9,4 @@ export const SNAPSHOT_MESSAGES = {
     `Ce tour a modifié le dossier « ${dir} », qui n'est plus le dossier de travail. Rechoisis ce dossier pour l'annuler.`,
   branchInOtherFolder: (dir: string) =>
     `Cette branche concerne le dossier « ${dir} », qui n'est plus le dossier de travail. Rechoisis ce dossier pour la restaurer.`,
-  outsideWorkspace: (path: string) => `Chemin en dehors du dossier de travail refusé : ${path}`,
 } as const;

@@ -218,10 +218,12 @@ describe('branches', () => {
     const outside = tempDir('orlune-outside-');
     writeFileSync(join(outside, 'victim.txt'), 'intact');
     symlinkSync(outside, join(t.ws, 'escape'));
+    symlinkSync(join(outside, 'not-yet.txt'), join(t.ws, 'dangling.txt'));
     const id = t.snaps.saveBranch(
       [
         { path: '../victim.txt', before: null, after: 'pris' },
         { path: 'escape/victim.txt', before: null, after: 'pris' },
+        { path: 'dangling.txt', before: null, after: 'pris' },
         { path: 'ok.txt', before: null, after: 'bien' },
       ],
       t.ws,
@@ -233,7 +235,9 @@ describe('branches', () => {
     expect(result.errors).toEqual([
       expect.stringMatching(/^\.\.\/victim\.txt : Chemin en dehors du dossier de travail refusé/),
       expect.stringMatching(/^escape\/victim\.txt : Chemin en dehors du dossier de travail refusé/),
+      expect.stringMatching(/^dangling\.txt : Chemin en dehors du dossier de travail refusé/),
     ]);
+    expect(readdirSync(outside)).toEqual(['victim.txt']);
     expect(readFileSync(join(outside, 'victim.txt'), 'utf8')).toBe('intact');
     expect(read(t.ws, 'ok.txt')).toBe('bien');
   });
