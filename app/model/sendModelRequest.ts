@@ -1,0 +1,117 @@
+import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import type { ActiveRequest, ActiveRequests } from './createActiveRequests';
+import { StoppedError } from './errors';
+import type { RequestTarget } from './requestTargets';
+
+/** Connection pools of one model client; released by `destroy`. */
+export interface ModelAgents {
+  https: HttpsAgent;
+  http: HttpAgent;
+  destroy(): void;
+}
+
+/** TLS trust of the model client; tests pass the certificate of their loopback fakes. */
+export interface TlsOptions {
+  ca?: string | Buffer | Array<string | Buffer>;
+}
+
+export function createModelAgents(tls: TlsOptions = {}): ModelAgents {
+  const https = new HttpsAgent({ keepAlive: true, ...(tls.ca ? { ca: tls.ca } : {}) });
+  const http = new HttpAgent({ keepAlive: true });
+  return {
+    https,
+    http,
+    destroy() {
+      https.destroy();
+      http.destroy();
+    },
+  };
+}
+
+/** How a request ended when the transport held: its status and, outside 2xx or when asked, its body. */
+export interface ModelReply {
+  status: number;
+  /** The whole body for a status outside 200–299, or always in `whole` mode; '' otherwise. */
+  body: string;
+}
+
+export interface SendModelRequestOptions {
+  target: RequestTarget;
+  body: string;
+  requestId: string;
+  registry: ActiveRequests;
+  agents: ModelAgents;
+  /**
+   * Called with each piece of UTF-8 text of a 2xx reply as it arrives (multi-byte characters are never
+   * split). Without it the whole reply is collected into `body`.
+   */
+  onText?: (piece: string) => void;
+}
+
+/**
+ * Opens one model request, registers it under its id at once, writes the body and reads the reply.
+ * Resolves when the reply has ended; rejects with the transport error as it is, or with the stopped
+ * error when a stop marked the entry. The entry is removed before either is passed on.
+ */
+export function sendModelRequest(options: SendModelRequestOptions): Promise<ModelReply> {
+  const { target, registry, requestId } = options;
+  return new Promise<ModelReply>((resolve, reject) => {
+    let settled = false;
+    let entry: ActiveRequest | null = null;
+    const finish = (outcome: { reply: ModelReply } | { error: unknown }) => {
+      if (settled) return;
+      settled = true;
+      if (entry) registry.unregister(requestId, entry);
+      if (entry?.stopped) reject(new StoppedError());
+      else if ('reply' in outcome) resolve(outcome.reply);
+      else reject(outcome.error);
+    };
+
+    const onResponse = (res: IncomingMessage) => {
+      const status = res.statusCode ?? 0;
+      const streaming = options.onText !== undefined && status >= 200 && status <= 299;
+      const parts: string[] = [];
+      res.setEncoding('utf8');
+      res.on('data', (piece: string) => {
+        if (settled || entry?.stopped) return;
+        if (streaming) {
+          try {
+            options.onText!(piece);
+          } catch (error) {
+            // A fault in the consumer ends this call, not the process.
+            req.destroy();
+            finish({ error });
+          }
+        } else parts.push(piece);
+      });
+      res.on('end', () => finish({ reply: { status, body: streaming ? '' : parts.join('') } }));
+      res.on('error', (error) => finish({ error }));
+      // A body cut before its end closes without 'end'.
+      res.on('close', () => {
+        if (!res.complete) finish({ error: Object.assign(new Error('aborted'), { code: 'ECONNRESET' }) });
+      });
+    };
+
+    const send = target.protocol === 'http:' ? httpRequest : httpsRequest;
+    const req = send(
+      {
+        protocol: target.protocol,
+        hostname: target.hostname,
+        port: target.port,
+        path: target.path,
+        method: target.method,
+        headers: target.headers,
+        agent: target.protocol === 'http:' ? options.agents.http : options.agents.https,
+      },
+      onResponse,
+    );
+    entry = registry.register(requestId, req);
+    req.on('error', (error) => finish({ error }));
+    req.on('close', () => {
+      // Destroyed by a stop before any reply: no error event may follow.
+      if (entry?.stopped) finish({ error: new StoppedError() });
+    });
+    req.end(options.body);
+  });
+}
