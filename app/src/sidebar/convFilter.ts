@@ -1,7 +1,7 @@
 /** The fields of a conversation that the search reads. */
 export interface Searchable {
   title: string;
-  messages: { content?: unknown }[];
+  messages: readonly object[];
 }
 
 /** True when the lower-case filter is empty or occurs in the title or in a message's text content. */
@@ -13,7 +13,10 @@ export function convMatchesFilter(c: Searchable, filter: string): boolean {
       .includes(filter)
   )
     return true;
-  return (c.messages ?? []).some((m) => typeof m.content === 'string' && m.content.toLowerCase().includes(filter));
+  return (c.messages ?? []).some((m) => {
+    const content = (m as { content?: unknown }).content;
+    return typeof content === 'string' && content.toLowerCase().includes(filter);
+  });
 }
 
 /** Extract around the first match inside a message, or null when the filter is empty or the title matches. */
@@ -26,12 +29,13 @@ export function matchSnippet(c: Searchable, filter: string): string | null {
   )
     return null;
   for (const m of c.messages ?? []) {
-    if (typeof m.content !== 'string') continue;
-    const idx = m.content.toLowerCase().indexOf(filter);
+    const content = (m as { content?: unknown }).content;
+    if (typeof content !== 'string') continue;
+    const idx = content.toLowerCase().indexOf(filter);
     if (idx < 0) continue;
     const start = Math.max(0, idx - 24);
-    const extract = m.content.slice(start, idx + filter.length + 40).trim();
-    return (start > 0 ? '…' : '') + extract + (start + extract.length < m.content.length ? '…' : '');
+    const extract = content.slice(start, idx + filter.length + 40).trim();
+    return (start > 0 ? '…' : '') + extract + (start + extract.length < content.length ? '…' : '');
   }
   return null;
 }

@@ -1,0 +1,85 @@
+import type { AppContext } from '../core/context';
+import { ICONS, byId, icon, show } from '../core/dom';
+import { conversationToHTML, conversationToMarkdown } from './exportText';
+
+/** Title bar, sidebar toggle, export menu, theme button and the update card. */
+export function wireWindowChrome(ctx: AppContext): void {
+  const { api } = ctx;
+  const titleBar = byId('titleBar');
+  const maxBtn = byId('winMaxBtn');
+  if (api.platform === 'darwin') show(titleBar, false);
+  else {
+    byId('winMinBtn').addEventListener('click', () => void api.windowMinimize());
+    maxBtn.addEventListener('click', () => void api.windowToggleMaximize());
+    byId('winCloseBtn').addEventListener('click', () => void api.windowClose());
+    const setMax = (max: boolean) => {
+      maxBtn.replaceChildren(icon(max ? ICONS.restore : ICONS.maximize));
+      maxBtn.title = max ? 'Restaurer' : 'Agrandir';
+    };
+    api.onWindowMaximized((m) => setMax(Boolean(m)));
+    void api.windowIsMaximized().then(
+      (m) => m && setMax(true),
+      () => {},
+    );
+  }
+
+  byId('sidebarToggle').addEventListener('click', () => byId('sidebar').classList.toggle('collapsed'));
+
+  const exportMenu = byId('exportMenu');
+  byId('exportBtn').addEventListener('click', (e) => {
+    e.stopPropagation();
+    exportMenu.classList.toggle('hidden');
+  });
+  exportMenu.addEventListener('click', (e) => e.stopPropagation());
+  document.addEventListener('click', () => show(exportMenu, false));
+  byId('exportMdBtn').addEventListener('click', () => {
+    show(exportMenu, false);
+    const c = ctx.ops.activeConversation();
+    if (c) void api.exportMarkdown(c.title, conversationToMarkdown(c)).catch(() => {});
+  });
+  byId('exportPdfBtn').addEventListener('click', () => {
+    show(exportMenu, false);
+    const c = ctx.ops.activeConversation();
+    if (c) void api.exportPDF(c.title, conversationToHTML(c)).catch(() => {});
+  });
+  byId('themeBtn').addEventListener('click', () =>
+    ctx.ops.setTheme(document.documentElement.classList.contains('dark') ? 'light' : 'dark'),
+  );
+
+  // Update card: hidden until the first offer; its texts stay French whatever the language.
+  const card = byId('updateCard');
+  const iconBox = byId('updateIcon');
+  const title = byId('updateTitle');
+  const sub = byId('updateSub');
+  let version = '';
+  let onClick: (() => void) | null = null;
+  const look = (svg: string, spinning: boolean, t: string, s?: string) => {
+    iconBox.replaceChildren(icon(svg));
+    iconBox.classList.toggle('spinning', spinning);
+    title.textContent = t;
+    if (s !== undefined) sub.textContent = s;
+  };
+  const startDownload = () => {
+    look(ICONS.updateArrow, true, 'Téléchargement… 0 %');
+    onClick = null;
+    void api.downloadUpdate().catch(() => {});
+  };
+  card.addEventListener('click', () => onClick?.());
+  api.onUpdateAvailable((p) => {
+    version = p?.version ?? '';
+    show(card, true);
+    look(ICONS.updateArrow, false, 'Mise à jour disponible', `v${version}`);
+    onClick = startDownload;
+  });
+  api.onUpdateProgress((p) => {
+    title.textContent = `Téléchargement… ${Math.round(p?.percent ?? 0)} %`;
+  });
+  api.onUpdateDownloaded(() => {
+    look(ICONS.download, false, 'Relancer pour mettre à jour', version ? `v${version}` : '');
+    onClick = () => void api.installUpdate();
+  });
+  api.onUpdateError(() => {
+    look(ICONS.warning, false, 'Erreur de mise à jour', 'Réessayer');
+    onClick = startDownload;
+  });
+}
