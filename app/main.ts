@@ -1,3 +1,13 @@
+import {
+  type Approvals,
+  createApprovals,
+  createLearnedPreferences,
+  createTurnSnapshots,
+  type LearnedPreferences,
+  registerPreferenceHandlers,
+  registerSnapshotHandlers,
+  type TurnSnapshots,
+} from './agent';
 import type { Deployment } from './deployment';
 import { createKeyringSecretStorage, type SecretStorage } from './platform';
 import { type BridgeRegistry, createBridgeRegistry } from './shell';
@@ -20,6 +30,11 @@ export interface Core {
   readonly store: Store;
   /** Handlers of the page's operations: each service registers its own with `bridge.handle(name, fn)`. */
   readonly bridge: BridgeRegistry;
+  /** Questions put to the user by tasks; the agent engine asks through this one instance. */
+  readonly approvals: Approvals;
+  /** Undo of agent turns and the branches that archive what an undo replaced. */
+  readonly turnSnapshots: TurnSnapshots;
+  readonly learnedPreferences: LearnedPreferences;
   /** Releases timers, sockets and child processes. */
   dispose(): Promise<void>;
 }
@@ -30,10 +45,29 @@ export function createCore(options: CoreOptions): Core {
   const secretStorage = options.secretStorage ?? createKeyringSecretStorage();
   const store = createStore({ userDataDir: options.userDataDir, secretStorage, deployment: options.deployment });
   const bridge = createBridgeRegistry();
+  /** The signed-in account's settings as they are now; none when nobody is signed in. */
+  const signedInSettings = () => {
+    const session = store.getSession();
+    return session ? store.getSettings(session.user.id) : null;
+  };
+  const approvals = createApprovals();
+  const turnSnapshots = createTurnSnapshots({ store, currentWorkspace: () => signedInSettings()?.workspaceDir });
+  registerSnapshotHandlers(bridge, turnSnapshots);
+  const learnedPreferences = createLearnedPreferences({
+    store,
+    askRememberPreference: approvals.askRememberPreference,
+  });
+  registerPreferenceHandlers(bridge, learnedPreferences);
+  // Start-up clean-up in the background; disposal waits for it so nothing outlives the core.
+  const pruning = turnSnapshots.pruneOldBranches();
+  disposers.push(() => pruning);
   return {
     options,
     store,
     bridge,
+    approvals,
+    turnSnapshots,
+    learnedPreferences,
     async dispose() {
       for (const d of disposers.reverse()) await d();
     },

@@ -9,3 +9,38 @@ export { MAX_NUDGES, MAX_STEPS, MAX_VERIFY_ATTEMPTS, type MainLoopInput, runMain
 export { runSubAgentLoop, SUB_MAX_STEPS } from './runSubAgentLoop';
 export { parseToolArgs, TOOL_RESULT_LIMIT, WRITE_REVIEW_TOOLS } from './toolCalls';
 export { registerAgentHandlers } from './registerAgentHandlers';
+export {
+  BRANCH_MAX_AGE_MS,
+  createTurnSnapshots,
+  MAX_REVERTABLE_TURNS,
+  registerSnapshotHandlers,
+  SNAPSHOT_MESSAGES,
+  type TurnSnapshots,
+} from './snapshots';
+export {
+  CHAR_THRESHOLD,
+  type Compaction,
+  type CompletionCall,
+  createCompaction,
+  estimateHistoryChars,
+  KEEP_TAIL,
+} from './compaction';
+export {
+  isProjectToolWrite,
+  loadCustomTools,
+  PROJECT_TOOL_MESSAGES,
+  type ProjectToolConfig,
+  type ProjectToolRegistry,
+  runCustomTool,
+  runProjectHook,
+} from './projectTools';
+export {
+  buildPreferenceMessage,
+  createLearnedPreferences,
+  type LearnedPreference,
+  type LearnedPreferences,
+  PREFERENCE_MESSAGES,
+  registerPreferenceHandlers,
+} from './learnedPreferences';
+export { type AgentServices, type AgentServicesOptions, createAgentServices } from './createAgentServices';
+export { createNotifyIfNeeded, createSendMessage, type Notifier, SEND_MESSAGE_TEXTS, type SendMessageDeps } from './sendMessage';
