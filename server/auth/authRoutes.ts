@@ -1,0 +1,201 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context';
+import { HttpError } from '../http/httpError';
+import * as v from '../http/validate';
+import { MSG } from '../messages';
+import type { CodeKind, UserRow } from '../storage';
+import { authenticate, publicUser } from './authenticate';
+import { createLimiter } from './createLimiter';
+import { hashCode, hashToken, newCode, newToken, sameHash } from './secrets';
+
+/** Accounts and sessions under /api/auth. */
+export async function authRoutes(app: FastifyInstance, ctx: ServerContext) {
+  const { storage, hasher, clock, config } = ctx;
+  const passwordTries = createLimiter(config.addressLimit, clock);
+  const codeTries = createLimiter(config.addressLimit, clock);
+  const mails = createLimiter(config.mailLimit, clock);
+  // Verified against when no account matches, so a missing address costs the same time.
+  const dummyHash = await hasher.hash('orlune-dummy-password');
+
+  const limited = (limiter: ReturnType<typeof createLimiter>, key: string) => {
+    if (!limiter.hit(key)) throw new HttpError(429, MSG.tooManyRequests);
+  };
+
+  const sendCode = async (user: UserRow, kind: CodeKind) => {
+    const code = newCode();
+    const now = clock.now();
+    await storage.createCode({
+      userId: user.id,
+      kind,
+      codeHash: hashCode(ctx.codeSecret, user.id, kind, code),
+      expiresAt: now + config.codeTtlMs,
+      at: now,
+    });
+    const minutes = Math.round(config.codeTtlMs / 60_000);
+    const subject = kind === 'verify' ? MSG.mailVerifySubject : MSG.mailResetSubject;
+    const text =
+      kind === 'verify'
+        ? `Bonjour ${user.name},\n\nTon code de vérification Orlune est ${code}. Il est valable ${minutes} minutes.\n`
+        : `Bonjour ${user.name},\n\nTon code pour choisir un nouveau mot de passe est ${code}. Il est valable ${minutes} minutes.\nSi tu n'as rien demandé, ignore ce message : ton mot de passe reste le même.\n`;
+    ctx.background(ctx.mailer.send({ to: user.email, subject, text, kind, code }));
+  };
+
+  /** Checks a code once: wrong tries count against it, a right one is consumed. */
+  const useCode = async (user: UserRow | null, kind: CodeKind, given: string) => {
+    if (!user) throw new HttpError(400, MSG.badCode);
+    const live = await storage.getLiveCode(user.id, kind, clock.now());
+    if (!live) throw new HttpError(400, MSG.badCode);
+    if (!sameHash(hashCode(ctx.codeSecret, user.id, kind, given), live.codeHash)) {
+      await storage.recordCodeFailure(live.id, config.codeMaxAttempts);
+      throw new HttpError(400, MSG.badCode);
+    }
+    if (!(await storage.consumeCode(live.id, clock.now()))) throw new HttpError(400, MSG.badCode);
+  };
+
+  const openSession = async (user: UserRow) => {
+    const token = newToken();
+    const now = clock.now();
+    await storage.createSession({
+      userId: user.id,
+      tokenHash: hashToken(token),
+      expiresAt: now + config.sessionTtlMs,
+      at: now,
+    });
+    return token;
+  };
+
+  const rate = { config: { rateLimit: { max: config.ipLimit.max, timeWindow: config.ipLimit.windowMs } } };
+  const body = (req: FastifyRequest) => v.objectBody(req.body);
+
+  app.post('/api/auth/signup', rate, async (req, reply) => {
+    const b = body(req);
+    const name = v.name(b);
+    const email = v.email(b);
+    const password = v.newPassword(b);
+    limited(mails, email);
+    const passwordHash = await hasher.hash(password);
+    let user = await storage.getUserByEmail(email);
+    if (!user)
+      user =
+        (await storage.createUser({ email, name, passwordHash, at: clock.now() })) ??
+        (await storage.getUserByEmail(email));
+    else if (user.emailVerifiedAt === null) await storage.updateUnverifiedUser(user.id, name, passwordHash);
+    if (!user) throw new Error('account vanished during sign-up');
+    if (user.emailVerifiedAt !== null) {
+      // Same answer as a new account: the owner learns of the attempt by mail, nobody else does.
+      const text = `Bonjour ${user.name},\n\nQuelqu'un a voulu créer un compte Orlune avec cette adresse, qui en a déjà un. Si c'était toi, connecte-toi ou choisis « Mot de passe oublié ».\n`;
+      ctx.background(ctx.mailer.send({ to: email, subject: MSG.mailExistsSubject, text, kind: 'exists', code: null }));
+    } else {
+      await sendCode({ ...user, name }, 'verify');
+    }
+    reply.code(201);
+    return { ok: true, email, message: MSG.signupDone };
+  });
+
+  app.post('/api/auth/login', rate, async (req) => {
+    const b = body(req);
+    const email = v.email(b);
+    const password = v.givenPassword(b);
+    limited(passwordTries, email);
+    const user = await storage.getUserByEmail(email);
+    const ok = await hasher.verify(password, user?.passwordHash ?? dummyHash);
+    if (!user || !ok) throw new HttpError(401, MSG.badCredentials);
+    if (user.disabledAt !== null) throw new HttpError(403, MSG.accountDisabled);
+    passwordTries.reset(email);
+    if (user.emailVerifiedAt === null) {
+      if (!(await storage.getLiveCode(user.id, 'verify', clock.now())) && mails.hit(email))
+        await sendCode(user, 'verify');
+      throw new HttpError(403, MSG.emailNotVerified, { emailVerificationRequired: true, email });
+    }
+    if (hasher.needsRehash(user.passwordHash)) await storage.setPasswordHash(user.id, await hasher.hash(password));
+    return { user: publicUser(user), token: await openSession(user) };
+  });
+
+  app.post('/api/auth/verify-email', rate, async (req) => {
+    const b = body(req);
+    const email = v.email(b);
+    const given = v.code(b);
+    limited(codeTries, email);
+    const user = await storage.getUserByEmail(email);
+    if (user && user.emailVerifiedAt !== null) throw new HttpError(400, MSG.badCode);
+    await useCode(user, 'verify', given);
+    if (!user) throw new HttpError(400, MSG.badCode);
+    if (user.disabledAt !== null) throw new HttpError(403, MSG.accountDisabled);
+    const now = clock.now();
+    await storage.markVerified(user.id, now);
+    if (config.welcomeCredits > 0) {
+      await storage.grant({
+        userId: user.id,
+        delta: config.welcomeCredits,
+        kind: 'welcome',
+        reference: `welcome:${user.id}`,
+        at: now,
+      });
+    }
+    codeTries.reset(email);
+    return { user: publicUser(user), token: await openSession(user) };
+  });
+
+  app.post('/api/auth/resend-code', rate, async (req) => {
+    const email = v.email(body(req));
+    limited(mails, email);
+    const user = await storage.getUserByEmail(email);
+    if (user && user.emailVerifiedAt === null && user.disabledAt === null) await sendCode(user, 'verify');
+    return { ok: true, email, message: MSG.codeSent };
+  });
+
+  app.post('/api/auth/forgot-password', rate, async (req) => {
+    const email = v.email(body(req));
+    limited(mails, email);
+    const user = await storage.getUserByEmail(email);
+    // The mail goes out in the background either way, so both answers take the same time.
+    if (user && user.disabledAt === null) await sendCode(user, 'reset');
+    return { ok: true, email, message: MSG.codeSent };
+  });
+
+  app.post('/api/auth/reset-password', rate, async (req) => {
+    const b = body(req);
+    const email = v.email(b);
+    const given = v.code(b);
+    const password = v.newPassword(b);
+    limited(codeTries, email);
+    const user = await storage.getUserByEmail(email);
+    await useCode(user, 'reset', given);
+    if (!user) throw new HttpError(400, MSG.badCode);
+    await storage.setPasswordHash(user.id, await hasher.hash(password));
+    // The code proves the mailbox, so an unverified account is verified by it too.
+    await storage.markVerified(user.id, clock.now());
+    await storage.deleteUserSessions(user.id);
+    ctx.relay.closeAccount(user.id);
+    codeTries.reset(email);
+    passwordTries.reset(email);
+    return { ok: true, message: MSG.passwordReset };
+  });
+
+  app.get('/api/auth/me', async (req) => {
+    const { user } = await authenticate(ctx, req);
+    return { user: publicUser(user) };
+  });
+
+  app.patch('/api/auth/me', async (req) => {
+    const { user } = await authenticate(ctx, req);
+    const name = v.name(body(req));
+    await storage.setName(user.id, name);
+    return { user: publicUser({ ...user, name }) };
+  });
+
+  app.patch('/api/auth/email-preferences', async (req) => {
+    const { user } = await authenticate(ctx, req);
+    const optOut = body(req).marketingOptOut;
+    if (typeof optOut !== 'boolean') throw new HttpError(400, MSG.marketingOptOutType);
+    await storage.setMarketingOptOut(user.id, optOut);
+    return { user: publicUser({ ...user, marketingOptOut: optOut }) };
+  });
+
+  app.post('/api/auth/logout', async (req) => {
+    const { session } = await authenticate(ctx, req);
+    await storage.deleteSession(session.id);
+    ctx.relay.closeSession(session.id);
+    return { ok: true };
+  });
+}

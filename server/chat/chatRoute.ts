@@ -1,0 +1,141 @@
+import http from 'node:http';
+import https from 'node:https';
+import { StringDecoder } from 'node:string_decoder';
+import type { FastifyInstance } from 'fastify';
+import { authenticate } from '../auth/authenticate';
+import type { ServerContext } from '../context';
+import { HttpError } from '../http/httpError';
+import { MSG } from '../messages';
+import { createUsageMeter, creditsFor } from './createUsageMeter';
+import { validateChatBody } from './validateChatBody';
+
+/** Held when a request starts, so concurrent requests can never spend more than the balance. */
+const RESERVED_CREDITS = 1;
+
+/**
+ * The built-in provider: forwards an OpenAI-compatible streaming request to the upstream provider
+ * with the server's key, streams the reply back byte for byte and charges the account from the
+ * usage reported.
+ */
+export async function chatRoute(app: FastifyInstance, ctx: ServerContext) {
+  const { config, storage, clock } = ctx;
+  const agent = config.upstreamCa
+    ? new https.Agent({ ca: config.upstreamCa, keepAlive: true })
+    : new https.Agent({ keepAlive: true });
+  const plainAgent = new http.Agent({ keepAlive: true });
+  app.addHook('onClose', async () => {
+    agent.destroy();
+    plainAgent.destroy();
+  });
+
+  const target = () => {
+    const u = new URL(config.upstreamBaseUrl.trim());
+    return { url: u, path: `${u.pathname.replace(/\/$/, '')}/chat/completions` };
+  };
+
+  app.post('/orlune/chat', { bodyLimit: config.chatBodyLimit }, async (req, reply) => {
+    const { user } = await authenticate(ctx, req);
+    const body = validateChatBody(req.body, config.defaultModel);
+    if (!config.upstreamApiKey) throw new HttpError(503, MSG.upstreamNotConfigured);
+    const reservation = await storage.reserve(user.id, RESERVED_CREDITS, clock.now());
+    if (reservation === null) throw new HttpError(402, MSG.insufficientCredits);
+
+    const payload = Buffer.from(JSON.stringify(body));
+    const promptChars = payload.length;
+    const meter = createUsageMeter();
+    let settled = false;
+    const settle = async (delivered: boolean) => {
+      if (settled) return;
+      settled = true;
+      let cost = 0;
+      const tokens = meter.totalTokens ?? (delivered ? Math.round((promptChars + meter.replyChars) / 4) : null);
+      if (tokens !== null) cost = creditsFor(tokens, config.creditsPer1kTokens);
+      else if (delivered) cost = RESERVED_CREDITS;
+      try {
+        await storage.settle(reservation, cost, tokens, clock.now());
+      } catch (err) {
+        ctx.log.error({ err: (err as Error).message, userId: user.id }, '[chat] settling failed');
+      }
+    };
+
+    const { url, path } = target();
+    const lib = url.protocol === 'http:' ? http : https;
+    const abort = new AbortController();
+    // The reply socket closing before we finished means the client went away: stop upstream too.
+    reply.raw.on('close', () => {
+      if (!reply.raw.writableFinished) abort.abort();
+    });
+
+    return new Promise<void>((resolve, reject) => {
+      const upstream = lib.request(
+        {
+          hostname: url.hostname,
+          port: url.port || (url.protocol === 'http:' ? 80 : 443),
+          path,
+          method: 'POST',
+          agent: url.protocol === 'http:' ? plainAgent : agent,
+          signal: abort.signal,
+          headers: {
+            'Content-Type': 'application/json',
+            Accept: 'text/event-stream',
+            Authorization: `Bearer ${config.upstreamApiKey}`,
+            'Content-Length': payload.length,
+          },
+        },
+        (res) => {
+          const status = res.statusCode ?? 502;
+          if (status < 200 || status > 299) {
+            let text = '';
+            res.setEncoding('utf8');
+            res.on('data', (c: string) => {
+              if (text.length < 2000) text += c;
+            });
+            res.on('error', () => {});
+            res.on('end', async () => {
+              ctx.log.warn({ status, body: text.slice(0, 300) }, '[chat] upstream refused the request');
+              await settle(false);
+              reject(new HttpError(status === 429 ? 429 : 502, MSG.upstreamStatus(status)));
+            });
+            return;
+          }
+          reply.hijack();
+          reply.raw.writeHead(200, {
+            'Content-Type': res.headers['content-type'] ?? 'text/event-stream; charset=utf-8',
+            'Cache-Control': 'no-cache',
+            Connection: 'keep-alive',
+            'X-Accel-Buffering': 'no',
+          });
+          reply.raw.flushHeaders();
+          const decoder = new StringDecoder('utf8');
+          res.on('data', (chunk: Buffer) => {
+            reply.raw.write(chunk);
+            meter.push(decoder.write(chunk));
+          });
+          const finish = async () => {
+            await settle(true);
+            if (!reply.raw.writableEnded) reply.raw.end();
+            resolve();
+          };
+          res.on('end', finish);
+          res.on('error', finish);
+          res.on('aborted', finish);
+        },
+      );
+      upstream.on('error', async (err) => {
+        if (reply.sent || reply.raw.headersSent) {
+          await settle(true);
+          if (!reply.raw.writableEnded) reply.raw.end();
+          return resolve();
+        }
+        await settle(false);
+        if (abort.signal.aborted) {
+          reply.hijack();
+          return resolve();
+        }
+        ctx.log.warn({ code: (err as NodeJS.ErrnoException).code }, '[chat] upstream unreachable');
+        reject(new HttpError(502, MSG.upstreamUnreachable));
+      });
+      upstream.end(payload);
+    });
+  });
+}

@@ -1,0 +1,161 @@
+import { readFileSync } from 'node:fs';
+
+/** Parameters of the scrypt password hash; they are stored inside every hash. */
+export interface ScryptParams {
+  N: number;
+  r: number;
+  p: number;
+}
+
+/** A sliding-window limit: at most `max` hits per `windowMs`. */
+export interface Limit {
+  max: number;
+  windowMs: number;
+}
+
+/** Everything the server needs, resolved from the environment, a config file and defaults. */
+export interface ServerConfig {
+  host: string;
+  port: number;
+  /** SQLite file; ":memory:" for a throw-away database. */
+  dbPath: string;
+  /** JSON-lines file receiving mails when no SMTP is configured (absent: console only). */
+  devOutbox: string | null;
+  smtpUrl: string | null;
+  /** Sender of every mail. */
+  mailFrom: string;
+  upstreamBaseUrl: string;
+  upstreamApiKey: string;
+  /** Extra certificate authority (PEM) trusted for the upstream provider. */
+  upstreamCa: string | null;
+  /** Model sent upstream when the request names none. */
+  defaultModel: string;
+  stripeSecretKey: string | null;
+  stripePublishableKey: string | null;
+  stripeWebhookSecret: string | null;
+  /** Stripe API base, e.g. "http://127.0.0.1:4010" for a local stand-in. */
+  stripeApiBase: string | null;
+  adminEmails: string[];
+  welcomeCredits: number;
+  /** Credits charged per 1 000 tokens of usage (rounded up, at least one per request). */
+  creditsPer1kTokens: number;
+  relayMaxBytes: number;
+  /** Interval between relay pings; a connection that missed the previous pong is dropped. */
+  relayPingMs: number;
+  sessionTtlMs: number;
+  codeTtlMs: number;
+  codeMaxAttempts: number;
+  scrypt: ScryptParams;
+  /** At most this many password hashes run at once; the others wait their turn. */
+  hashConcurrency: number;
+  /** Per client address, on each auth route. */
+  ipLimit: Limit;
+  /** Per e-mail address, on the routes that check a password or a code. */
+  addressLimit: Limit;
+  /** Per e-mail address, on the routes that send a mail. */
+  mailLimit: Limit;
+  /** Largest JSON body accepted on ordinary routes, in bytes. */
+  bodyLimit: number;
+  /** Largest chat body (images travel inside it), in bytes. */
+  chatBodyLimit: number;
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+export const DEFAULT_CONFIG: ServerConfig = {
+  host: '127.0.0.1',
+  port: 8787,
+  dbPath: 'orlune.db',
+  devOutbox: null,
+  smtpUrl: null,
+  mailFrom: 'Orlune <no-reply@orlune.app>',
+  upstreamBaseUrl: 'https://api.deepseek.com',
+  upstreamApiKey: '',
+  upstreamCa: null,
+  defaultModel: 'deepseek-v4-flash',
+  stripeSecretKey: null,
+  stripePublishableKey: null,
+  stripeWebhookSecret: null,
+  stripeApiBase: null,
+  adminEmails: [],
+  welcomeCredits: 100,
+  creditsPer1kTokens: 1,
+  relayMaxBytes: 256 * 1024,
+  relayPingMs: 30_000,
+  sessionTtlMs: 30 * 24 * 3600_000,
+  codeTtlMs: 10 * 60_000,
+  codeMaxAttempts: 5,
+  // OWASP's scrypt recommendation: N=2^17, r=8, p=1 (128 MiB per hash).
+  scrypt: { N: 2 ** 17, r: 8, p: 1 },
+  hashConcurrency: 4,
+  ipLimit: { max: 60, windowMs: 60_000 },
+  addressLimit: { max: 10, windowMs: 15 * 60_000 },
+  mailLimit: { max: 5, windowMs: 60 * 60_000 },
+  bodyLimit: 64 * 1024,
+  chatBodyLimit: 25 * 1024 * 1024,
+  trustProxy: false,
+  logLevel: 'info',
+};
+
+type Env = Record<string, string | undefined>;
+
+function int(name: string, value: string | undefined, fallback: number, min = 0): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be an integer ≥ ${min} (got "${value}")`);
+  return n;
+}
+
+function text(value: string | undefined): string | null {
+  return value === undefined || value.trim() === '' ? null : value.trim();
+}
+
+/**
+ * Resolves the configuration: `ORLUNE_*` variables win over the JSON file named by
+ * `ORLUNE_CONFIG_FILE` (which holds the same names), which wins over the defaults.
+ */
+export function loadConfig(env: Env = process.env): ServerConfig {
+  let merged: Env = { ...env };
+  const file = text(env.ORLUNE_CONFIG_FILE);
+  if (file) {
+    const fromFile = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    const asText: Env = {};
+    for (const [k, v] of Object.entries(fromFile)) {
+      if (v !== null && v !== undefined) asText[k] = Array.isArray(v) ? v.join(',') : String(v);
+    }
+    merged = { ...asText, ...env };
+  }
+  const d = DEFAULT_CONFIG;
+  const caFile = text(merged.ORLUNE_UPSTREAM_CA_FILE);
+  return {
+    ...d,
+    host: text(merged.ORLUNE_SERVER_HOST) ?? d.host,
+    port: int('ORLUNE_SERVER_PORT', merged.ORLUNE_SERVER_PORT, d.port),
+    dbPath: text(merged.ORLUNE_DB_PATH) ?? d.dbPath,
+    devOutbox: text(merged.ORLUNE_DEV_OUTBOX),
+    smtpUrl: text(merged.ORLUNE_SMTP_URL),
+    mailFrom: text(merged.ORLUNE_MAIL_FROM) ?? d.mailFrom,
+    upstreamBaseUrl: text(merged.ORLUNE_UPSTREAM_BASE_URL) ?? d.upstreamBaseUrl,
+    upstreamApiKey: text(merged.ORLUNE_UPSTREAM_API_KEY) ?? '',
+    upstreamCa: caFile ? readFileSync(caFile, 'utf8') : null,
+    defaultModel: text(merged.ORLUNE_DEFAULT_MODEL) ?? d.defaultModel,
+    stripeSecretKey: text(merged.ORLUNE_STRIPE_SECRET_KEY),
+    stripePublishableKey: text(merged.ORLUNE_STRIPE_PUBLISHABLE_KEY),
+    stripeWebhookSecret: text(merged.ORLUNE_STRIPE_WEBHOOK_SECRET),
+    stripeApiBase: text(merged.ORLUNE_STRIPE_API_BASE),
+    adminEmails: (merged.ORLUNE_ADMIN_EMAILS ?? '')
+      .split(',')
+      .map((e) => e.trim().toLowerCase())
+      .filter(Boolean),
+    welcomeCredits: int('ORLUNE_WELCOME_CREDITS', merged.ORLUNE_WELCOME_CREDITS, d.welcomeCredits),
+    creditsPer1kTokens: int(
+      'ORLUNE_CREDITS_PER_1K_TOKENS',
+      merged.ORLUNE_CREDITS_PER_1K_TOKENS,
+      d.creditsPer1kTokens,
+      1,
+    ),
+    relayMaxBytes: int('ORLUNE_RELAY_MAX_BYTES', merged.ORLUNE_RELAY_MAX_BYTES, d.relayMaxBytes, 1),
+    trustProxy: merged.ORLUNE_TRUST_PROXY === '1' || merged.ORLUNE_TRUST_PROXY === 'true',
+    logLevel: text(merged.ORLUNE_LOG_LEVEL) ?? d.logLevel,
+  };
+}

@@ -1,0 +1,156 @@
+import type { FastifyInstance } from 'fastify';
+import type Stripe from 'stripe';
+import { authenticate } from '../auth/authenticate';
+import type { ServerContext } from '../context';
+import { HttpError } from '../http/httpError';
+import { objectBody } from '../http/validate';
+import { MSG } from '../messages';
+import type { Payments } from './createPayments';
+import { planFor } from './plans';
+
+/** Balance and payment preparation. */
+export async function creditsRoutes(app: FastifyInstance, ctx: ServerContext, payments: Payments | null) {
+  app.get('/credits/balance', async (req) => {
+    const { user } = await authenticate(ctx, req);
+    const b = await ctx.storage.balance(user.id);
+    return { credits: b?.credits ?? 0, subscriptionPlan: b?.subscriptionPlan ?? null };
+  });
+
+  app.post('/credits/payment-intent', async (req) => {
+    const { user } = await authenticate(ctx, req);
+    const plan = planFor(objectBody(req.body).plan);
+    if (!plan) throw new HttpError(400, MSG.unknownPlan);
+    if (!payments || !ctx.config.stripePublishableKey) throw new HttpError(503, MSG.paymentsUnavailable);
+    let started: Awaited<ReturnType<Payments['start']>>;
+    try {
+      started = await payments.start(user, plan);
+    } catch (err) {
+      ctx.log.error({ err: (err as Error).message }, '[payments] preparation failed');
+      throw new HttpError(502, MSG.paymentFailed);
+    }
+    return {
+      clientSecret: started.clientSecret,
+      publishableKey: ctx.config.stripePublishableKey,
+      planLabel: plan.kind === 'subscription' ? `${plan.label} (mensuel)` : plan.label,
+      amount: plan.amount,
+      currency: plan.currency,
+      plan: plan.key,
+      credits: plan.credits,
+    };
+  });
+}
+
+type Invoice = Stripe.Invoice & { subscription?: string | { id: string } | null };
+
+function subscriptionOf(inv: Invoice): { id: string | null; metadata: Record<string, string> } {
+  const details = inv.parent?.subscription_details;
+  const ref = details?.subscription ?? inv.subscription ?? null;
+  const id = typeof ref === 'string' ? ref : (ref?.id ?? null);
+  return { id, metadata: (details?.metadata as Record<string, string> | null) ?? {} };
+}
+
+const ENDED = new Set(['canceled', 'unpaid', 'incomplete_expired']);
+
+/**
+ * Stripe's webhook. The signature is checked on the exact bytes received; every grant carries the
+ * id of what was paid, so a redelivered or reordered event grants once.
+ */
+export async function stripeWebhookRoute(app: FastifyInstance, ctx: ServerContext, payments: Payments | null) {
+  const { storage, clock } = ctx;
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+
+  const endSubscription = async (id: string) => {
+    const sub = await storage.getSubscription(id);
+    if (!sub) return;
+    await storage.setSubscriptionStatus(id, 'canceled', clock.now());
+    const b = await storage.balance(sub.userId);
+    if (b?.subscriptionPlan === sub.plan) await storage.setSubscriptionPlan(sub.userId, null);
+  };
+
+  const handle = async (event: Stripe.Event) => {
+    const now = clock.now();
+    switch (event.type) {
+      case 'payment_intent.succeeded': {
+        const pi = event.data.object;
+        const plan = planFor(pi.metadata?.plan);
+        const userId = Number(pi.metadata?.userId);
+        if (pi.metadata?.kind !== 'pack' || !plan || plan.kind !== 'pack' || !Number.isInteger(userId)) return;
+        if ((pi.amount_received ?? pi.amount) < plan.amount || pi.currency !== plan.currency) {
+          ctx.log.warn({ paymentIntent: pi.id }, '[stripe] amount below the plan price; nothing granted');
+          return;
+        }
+        if (!(await storage.getUserById(userId))) return;
+        await storage.grant({
+          userId,
+          delta: plan.credits,
+          kind: 'purchase',
+          reference: `pi:${pi.id}`,
+          plan: plan.key,
+          at: now,
+        });
+        return;
+      }
+      case 'invoice.paid':
+      case 'invoice.payment_succeeded': {
+        const inv = event.data.object as Invoice;
+        const ref = subscriptionOf(inv);
+        if (!ref.id) return;
+        let sub = await storage.getSubscription(ref.id);
+        if (!sub) {
+          const plan = planFor(ref.metadata.plan);
+          const userId = Number(ref.metadata.userId);
+          if (!plan || !Number.isInteger(userId) || !(await storage.getUserById(userId))) return;
+          await storage.saveSubscription({ stripeId: ref.id, userId, plan: plan.key, status: 'active', at: now });
+          sub = await storage.getSubscription(ref.id);
+          if (!sub) return;
+        }
+        const plan = planFor(sub.plan);
+        if (!plan) return;
+        await storage.grant({
+          userId: sub.userId,
+          delta: plan.credits,
+          kind: 'subscription',
+          reference: `invoice:${inv.id}`,
+          plan: plan.key,
+          at: now,
+        });
+        if (!ENDED.has(sub.status)) {
+          await storage.setSubscriptionStatus(sub.stripeId, 'active', now);
+          await storage.setSubscriptionPlan(sub.userId, plan.key);
+        }
+        return;
+      }
+      case 'customer.subscription.deleted':
+        await endSubscription(event.data.object.id);
+        return;
+      case 'customer.subscription.updated':
+        if (ENDED.has(event.data.object.status)) await endSubscription(event.data.object.id);
+        return;
+      default:
+        return;
+    }
+  };
+
+  app.post('/stripe/webhook', async (req, reply) => {
+    const signature = req.headers['stripe-signature'];
+    if (!payments || !ctx.config.stripeWebhookSecret) throw new HttpError(503, MSG.paymentsUnavailable);
+    if (typeof signature !== 'string' || !Buffer.isBuffer(req.body)) throw new HttpError(400, MSG.webhookSignature);
+    let event: Stripe.Event;
+    try {
+      event = payments.verify(req.body, signature);
+    } catch {
+      throw new HttpError(400, MSG.webhookSignature);
+    }
+    if (await storage.recordStripeEvent(event.id, event.type, clock.now())) {
+      try {
+        await handle(event);
+      } catch (err) {
+        // Forget the event so Stripe's retry gets another chance; grants stay idempotent.
+        await storage.forgetStripeEvent(event.id);
+        throw err;
+      }
+    }
+    reply.code(200);
+    return { received: true };
+  });
+}

@@ -1,0 +1,2 @@
+export { createMailer } from './createMailer';
+export type { Mail, Mailer, MailKind } from './createMailer';

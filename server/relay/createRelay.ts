@@ -1,0 +1,165 @@
+import websocket from '@fastify/websocket';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+import { sessionForToken } from '../auth/authenticate';
+import type { RelayControl, ServerContext } from '../context';
+import { HttpError } from '../http/httpError';
+import { MSG } from '../messages';
+
+export const SUBPROTOCOL = 'orlune.v1';
+/** Close code when the session behind a connection ends (sign-out, reset, disabled account). */
+export const CLOSE_SESSION_ENDED = 4001;
+
+type Role = 'desktop' | 'phone';
+
+interface Conn {
+  ws: WebSocket;
+  role: Role;
+  userId: number;
+  sessionId: number;
+  alive: boolean;
+}
+
+interface Admitted {
+  role: Role;
+  userId: number;
+  sessionId: number;
+}
+
+/** The token among the offered subprotocols: whatever is offered besides ours. */
+function offeredToken(header: string | string[] | undefined): string | null {
+  if (typeof header !== 'string') return null;
+  const list = header
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+  if (!list.includes(SUBPROTOCOL)) return null;
+  return list.find((p) => p !== SUBPROTOCOL) ?? null;
+}
+
+/**
+ * The relay between a desktop and the phones of the same account. Messages pass unchanged from
+ * one side to the other, never across accounts; too large ones are dropped and their sender told.
+ */
+export async function createRelay(app: FastifyInstance, ctx: ServerContext): Promise<RelayControl> {
+  const { config } = ctx;
+  const byUser = new Map<number, Set<Conn>>();
+  const admitted = new WeakMap<FastifyRequest, Admitted>();
+
+  await app.register(websocket, {
+    options: {
+      // A frame far above the limit closes the connection outright rather than being buffered.
+      maxPayload: Math.max(config.relayMaxBytes * 4, config.relayMaxBytes + 64 * 1024),
+      // Answer our subprotocol only: echoing the token would put it in every proxy's logs.
+      handleProtocols: (protocols: Set<string>) => (protocols.has(SUBPROTOCOL) ? SUBPROTOCOL : false),
+    },
+  });
+
+  const remove = (c: Conn) => {
+    const set = byUser.get(c.userId);
+    if (!set) return;
+    set.delete(c);
+    if (set.size === 0) byUser.delete(c.userId);
+  };
+
+  const closeWhere = (pred: (c: Conn) => boolean) => {
+    for (const set of byUser.values()) {
+      for (const c of [...set]) {
+        if (!pred(c)) continue;
+        remove(c);
+        c.ws.close(CLOSE_SESSION_ENDED, 'Session terminée');
+      }
+    }
+  };
+
+  const forward = (from: Conn, data: RawData, isBinary: boolean) => {
+    const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+    if (buf.length > config.relayMaxBytes) {
+      from.ws.send(
+        JSON.stringify({ type: 'remote:tooLarge', payload: { size: buf.length, maxBytes: config.relayMaxBytes } }),
+      );
+      return;
+    }
+    if (isBinary) return;
+    const text = buf.toString('utf8');
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!msg || typeof msg !== 'object' || Array.isArray(msg) || typeof (msg as { type?: unknown }).type !== 'string')
+      return;
+    const peers = byUser.get(from.userId);
+    if (!peers) return;
+    for (const p of peers) {
+      if (p.role !== from.role && p.ws.readyState === p.ws.OPEN) p.ws.send(text);
+    }
+  };
+
+  const beat = setInterval(async () => {
+    const now = ctx.clock.now();
+    for (const set of [...byUser.values()]) {
+      for (const c of [...set]) {
+        if (!c.alive) {
+          remove(c);
+          c.ws.terminate();
+          continue;
+        }
+        c.alive = false;
+        try {
+          c.ws.ping();
+        } catch {
+          // The socket is closing; its close handler removes it.
+        }
+        if (!(await ctx.storage.isSessionLive(c.sessionId, now))) {
+          remove(c);
+          c.ws.close(CLOSE_SESSION_ENDED, 'Session terminée');
+        }
+      }
+    }
+  }, config.relayPingMs);
+  beat.unref();
+
+  app.addHook('onClose', async () => {
+    clearInterval(beat);
+    closeWhere(() => true);
+  });
+
+  app.get(
+    '/remote',
+    {
+      websocket: true,
+      preValidation: async (req) => {
+        const role = (req.query as Record<string, unknown>).role;
+        if (role !== 'desktop' && role !== 'phone') throw new HttpError(400, MSG.badBody);
+        const token = offeredToken(req.headers['sec-websocket-protocol']);
+        const found = token ? await sessionForToken(ctx, token) : null;
+        if (!found) throw new HttpError(401, MSG.unauthorized);
+        admitted.set(req, { role, userId: found.user.id, sessionId: found.session.id });
+      },
+    },
+    (socket, req) => {
+      const a = admitted.get(req);
+      if (!a) {
+        socket.close(1008, 'unauthorised');
+        return;
+      }
+      const conn: Conn = { ws: socket, ...a, alive: true };
+      let set = byUser.get(a.userId);
+      if (!set) byUser.set(a.userId, (set = new Set()));
+      set.add(conn);
+      socket.on('pong', () => {
+        conn.alive = true;
+      });
+      socket.on('message', (data, isBinary) => forward(conn, data, isBinary));
+      socket.on('close', () => remove(conn));
+      socket.on('error', () => remove(conn));
+    },
+  );
+
+  return {
+    closeAccount: (userId) => closeWhere((c) => c.userId === userId),
+    closeSession: (sessionId) => closeWhere((c) => c.sessionId === sessionId),
+  };
+}

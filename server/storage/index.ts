@@ -1,0 +1,13 @@
+export type {
+  CodeKind,
+  CodeRow,
+  DayStats,
+  LedgerEntry,
+  LedgerKind,
+  SessionRow,
+  Storage,
+  SubscriptionRow,
+  UserRow,
+} from './storage';
+export { createSqliteStorage, migrate } from './sqlite/createSqliteStorage';
+export { MIGRATIONS } from './sqlite/migrations';
