@@ -2,3 +2,4 @@ export { createStore, type Store, type StoredSession, type StoreFs, type StoreOp
 export { recoverJSONPrefix } from './recoverJSONPrefix';
 export { defaultSettings, overlaySettings } from './settings';
 export { stringifyInSlices } from './stringifyInSlices';
+export { registerStoreOperations, type SignedInAccount } from './registerStoreOperations';

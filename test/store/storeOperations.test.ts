@@ -1,0 +1,53 @@
+import { existsSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { createBridgeRegistry } from '../../app/shell';
+import { registerStoreOperations } from '../../app/store';
+import { makeStore, useTempDirs } from './helpers';
+
+const ctx = { sender: { send() {} } };
+
+describe('settings and scheduled-task operations', () => {
+  const tempDir = useTempDirs();
+
+  function setup() {
+    const dir = tempDir();
+    const { store } = makeStore(dir);
+    const bridge = createBridgeRegistry();
+    const signedIn: { current(): { user: { id: string } } | null } = { current: () => ({ user: { id: '5' } }) };
+    registerStoreOperations(bridge, store, { current: () => signedIn.current() });
+    return { store, bridge, signedIn };
+  }
+
+  it('acts on the signed-in account', async () => {
+    const { store, bridge } = setup();
+    const saved = await bridge.invoke('saveSettings', [{ theme: 'dark' }], ctx);
+    expect(saved).toMatchObject({ ok: true, value: { theme: 'dark', model: 'deepseek-v4-flash' } });
+    expect(store.getSettings('5').theme).toBe('dark');
+    expect(await bridge.invoke('saveScheduledTasks', [[{ id: 'a' }]], ctx)).toEqual({ ok: true, value: [{ id: 'a' }] });
+    expect(await bridge.invoke('getScheduledTasks', [], ctx)).toEqual({ ok: true, value: [{ id: 'a' }] });
+  });
+
+  it('answers the defaults and empty lists, writing nothing, when nobody is signed in', async () => {
+    const { store, bridge, signedIn } = setup();
+    signedIn.current = () => null;
+    const defaults = store.defaultSettings();
+    expect(await bridge.invoke('saveSettings', [{ theme: 'dark' }], ctx)).toEqual({ ok: true, value: defaults });
+    expect(await bridge.invoke('getSettings', [], ctx)).toEqual({ ok: true, value: defaults });
+    expect(await bridge.invoke('saveScheduledTasks', [[{ id: 'a' }]], ctx)).toEqual({ ok: true, value: [] });
+    expect(existsSync(store.userDataPath('accounts'))).toBe(false);
+  });
+
+  it.each([
+    ['saveSettings', ['pas un objet']],
+    ['saveSettings', [[1, 2]]],
+    ['saveScheduledTasks', [{ id: 'a' }]],
+  ] as const)('refuses %s with a malformed argument and keeps what is stored', async (op, args) => {
+    const { store, bridge } = setup();
+    store.saveSettings('5', { apiKey: 'garde-moi' });
+    store.saveScheduledTasks('5', [{ id: 'keep' }]);
+    const reply = await bridge.invoke(op, args, ctx);
+    expect(reply.ok).toBe(false);
+    expect(store.getSettings('5').apiKey).toBe('garde-moi');
+    expect(store.getScheduledTasks('5')).toEqual([{ id: 'keep' }]);
+  });
+});
