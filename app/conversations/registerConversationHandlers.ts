@@ -1,0 +1,8 @@
+import type { BridgeRegistry } from '../shell';
+import type { ConversationService } from './createConversationService';
+
+/** The page's two operations on its conversations; a merged save tells the calling window to read again. */
+export function registerConversationHandlers(bridge: BridgeRegistry, service: ConversationService): void {
+  bridge.handle('getConversations', () => service.getConversations());
+  bridge.handle('saveConversations', (ctx, list) => service.saveConversations(list, ctx.sender));
+}

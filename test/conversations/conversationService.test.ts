@@ -1,0 +1,165 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import {
+  createConversationService,
+  DEFAULT_LIVE_MS,
+  MAX_LIVE_MS,
+  registerConversationHandlers,
+} from '../../app/conversations';
+import type { Conversation } from '../../app/shared/conversation';
+import { createBridgeRegistry } from '../../app/shell';
+import { makeStore, useTempDirs } from '../store/helpers';
+
+const tempDir = useTempDirs();
+
+function setup(opts: { account?: string | null; now?: () => number } = {}) {
+  const dir = tempDir();
+  const { store } = makeStore(dir);
+  let account: string | null = opts.account === undefined ? 'acc1' : opts.account;
+  const service = createConversationService({ store, currentAccountId: () => account, now: opts.now });
+  const bridge = createBridgeRegistry();
+  registerConversationHandlers(bridge, service);
+  const events: string[] = [];
+  const ctx = { sender: { send: (e: string) => events.push(e) } };
+  const call = async (op: string, ...args: unknown[]) => {
+    const r = await bridge.invoke(op, args, ctx);
+    if (!r.ok) throw Object.assign(new Error(r.error.message), { code: r.error.code });
+    return r.value as Conversation[];
+  };
+  const onDisk = (): Conversation[] => JSON.parse(readFileSync(store.conversationsFile('acc1'), 'utf8'));
+  return { dir, store, service, call, events, onDisk, signOut: () => (account = null) };
+}
+
+const conv = (id: number, title: string, messages: Conversation['messages'] = []): Conversation => ({
+  id,
+  title,
+  time: "À l'instant",
+  messages,
+});
+
+describe('conversations shared by the page and the core', () => {
+  it('keeps a scheduled conversation when a page save built before it lands right after', async () => {
+    const t = setup();
+    await t.call('saveConversations', [conv(1, 'A')]);
+    const pageCopy = await t.call('getConversations');
+    // The core adds a conversation and, in the same turn, the page saves a list read before it.
+    const added = t.service.addConversation('acc1', conv(2, '⏰ Point'));
+    const edited = [{ ...pageCopy[0], messages: [{ role: 'user' as const, content: 'salut' }] }];
+    const saved = t.call('saveConversations', edited);
+    await Promise.all([added, saved]);
+    expect(t.onDisk().map((c) => c.id)).toEqual([2, 1]);
+    expect(t.onDisk()[1].messages).toEqual([{ role: 'user', content: 'salut' }]);
+    expect(await saved).toHaveLength(2);
+    // The window is told to read the merged list.
+    expect(t.events).toContain('onConversationsUpdated');
+  });
+
+  it('lets the user delete a core conversation once the page has read it', async () => {
+    const t = setup();
+    await t.service.addConversation('acc1', conv(5, '⏰ Tâche'));
+    const read = await t.call('getConversations');
+    expect(read.map((c) => c.id)).toEqual([5]);
+    await t.call('saveConversations', []);
+    expect(t.onDisk()).toEqual([]);
+    expect(t.events).toEqual([]);
+  });
+
+  it('keeps phone records appended while the page saves its own change to the same conversation', async () => {
+    const t = setup();
+    await t.call('saveConversations', [conv(10, 'A'), conv(11, 'B')]);
+    const page = await t.call('getConversations');
+    const appended = t.service.appendRecords('acc1', '10', [{ role: 'user', content: 'depuis le téléphone' }]);
+    const renamed = t.call('saveConversations', [{ ...page[0], title: 'A renommée' }, page[1]]);
+    const [ok] = await Promise.all([appended, renamed]);
+    expect(ok).toBe(true);
+    const a = t.onDisk()[0];
+    expect(a.title).toBe('A renommée');
+    expect(a.messages).toEqual([{ role: 'user', content: 'depuis le téléphone' }]);
+  });
+
+  it('loses nothing when many page saves and core changes interleave', async () => {
+    const t = setup();
+    await t.call('saveConversations', [conv(1, 'page')]);
+    let page = await t.call('getConversations');
+    const pending: Promise<unknown>[] = [];
+    for (let i = 0; i < 20; i += 1) {
+      // The page appends a message and saves without waiting; the core adds a conversation meanwhile.
+      page = page.map((c) =>
+        c.id === 1 ? { ...c, messages: [...c.messages, { role: 'user' as const, content: `m${i}` }] } : c,
+      );
+      pending.push(t.call('saveConversations', page));
+      pending.push(t.service.addConversation('acc1', conv(100 + i, `core ${i}`)));
+    }
+    await Promise.all(pending);
+    const disk = t.onDisk();
+    expect(
+      disk
+        .filter((c) => c.id >= 100)
+        .map((c) => c.id)
+        .sort(),
+    ).toEqual(Array.from({ length: 20 }, (_, i) => 100 + i));
+    expect(disk.find((c) => c.id === 1)?.messages.map((m) => ('content' in m ? m.content : ''))).toEqual(
+      Array.from({ length: 20 }, (_, i) => `m${i}`),
+    );
+    // A fresh core reads the same list back from the file.
+    const again = createConversationService({ store: makeStore(t.dir).store, currentAccountId: () => 'acc1' });
+    expect(again.getConversations()).toEqual(disk);
+  });
+
+  it('answers empty lists and writes nothing without a signed-in account', async () => {
+    const t = setup({ account: null });
+    expect(await t.call('getConversations')).toEqual([]);
+    expect(await t.call('saveConversations', [conv(1, 'x')])).toEqual([]);
+    expect(() => readFileSync(t.store.conversationsFile('acc1'))).toThrow();
+  });
+
+  it.each([
+    ['not a list', { id: 1 }],
+    ['an entry without messages', [{ id: 1, title: 'x' }]],
+    ['a null entry', [null]],
+  ])('refuses %s with a French message and keeps the file', async (_name, bad) => {
+    const t = setup();
+    await t.call('saveConversations', [conv(1, 'garde')]);
+    await expect(t.call('saveConversations', bad)).rejects.toMatchObject({
+      code: 'BAD_CONVERSATIONS',
+      message: 'La liste des conversations est invalide.',
+    });
+    expect(t.onDisk().map((c) => c.title)).toEqual(['garde']);
+  });
+});
+
+describe('remote-control flags', () => {
+  const NOW = 1_700_000_000_000;
+  it.each([
+    ['no duration', undefined, DEFAULT_LIVE_MS],
+    ['zero', 0, DEFAULT_LIVE_MS],
+    ['negative', -5, DEFAULT_LIVE_MS],
+    ['thirty minutes', 1_800_000, 1_800_000],
+    ['thirty hours', 30 * 3_600_000, MAX_LIVE_MS],
+  ])('%s', async (_name, duration, expected) => {
+    const t = setup({ now: () => NOW });
+    await t.call('saveConversations', [conv(42, 'x')]);
+    await t.call('getConversations');
+    const until = await t.service.setLive('acc1', '42', true, duration);
+    expect(until).toBe(NOW + expected);
+    expect(t.onDisk()[0]).toMatchObject({ live: true, liveUntil: NOW + expected });
+    expect(await t.service.setLive('acc1', 42, false)).toBeNull();
+    expect(t.onDisk()[0]).toMatchObject({ live: false, liveUntil: null });
+  });
+
+  it('answers null for an unknown conversation', async () => {
+    const t = setup();
+    expect(await t.service.setLive('acc1', 7, true)).toBeNull();
+  });
+
+  it('clears every open session after a restart', async () => {
+    const t = setup({ now: () => NOW });
+    await t.call('saveConversations', [conv(1, 'a'), conv(2, 'b'), conv(3, 'c')]);
+    await t.service.setLive('acc1', 1, true);
+    await t.service.setLive('acc1', 3, true, 60_000);
+    const restarted = createConversationService({ store: makeStore(t.dir).store, currentAccountId: () => 'acc1' });
+    await restarted.resetLiveFlags('acc1');
+    expect(t.onDisk().map((c) => c.live ?? false)).toEqual([false, false, false]);
+    expect(t.onDisk().map((c) => c.liveUntil ?? null)).toEqual([null, null, null]);
+  });
+});
