@@ -43,4 +43,10 @@ export {
   registerPreferenceHandlers,
 } from './learnedPreferences';
 export { type AgentServices, type AgentServicesOptions, createAgentServices } from './createAgentServices';
-export { createNotifyIfNeeded, createSendMessage, type Notifier, SEND_MESSAGE_TEXTS, type SendMessageDeps } from './sendMessage';
+export {
+  createNotifyIfNeeded,
+  createSendMessage,
+  type Notifier,
+  SEND_MESSAGE_TEXTS,
+  type SendMessageDeps,
+} from './sendMessage';
