@@ -1,0 +1,157 @@
+import { readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { walkTextFiles } from '../../app/tools';
+import { useRunner, useTempDirs, writeTree } from './tempWorkspace';
+
+const tmp = useTempDirs();
+const runner = useRunner();
+
+describe('search_code', () => {
+  it('finds lines case-insensitively with file and line number, trimmed and cut', async () => {
+    const dir = tmp();
+    const long = `   const needle = "${'z'.repeat(300)}"   `;
+    writeTree(dir, { 'src/a.ts': 'first\n  Call NEEDLE here  \nlast', 'b.txt': long });
+    const r = await runner().runTool(dir, 'search_code', { query: 'needle' });
+    const lines = r.text.split('\n').sort();
+    expect(lines).toEqual([`b.txt:1: ${long.trim().slice(0, 200)}`, 'src/a.ts:2: Call NEEDLE here'].sort());
+  });
+
+  it('skips excluded folders at any depth, big files, binaries and links, but walks an excluded start folder', async () => {
+    const dir = tmp();
+    const away = tmp('orlune-away-');
+    writeTree(away, { 'x.txt': 'needle outside' });
+    writeTree(dir, {
+      'keep.txt': 'needle',
+      'node_modules/m/index.js': 'needle',
+      'deep/er/dist/x.js': 'needle',
+      'deep/.orlune/notes.md': 'needle',
+      'big.txt': `needle\n${'a'.repeat(1_000_001)}`,
+      'exact.txt': `needle\n${'a'.repeat(1_000_000 - 7)}`,
+      'bin.dat': Buffer.from('needle\0\x01\x02'),
+      'build/out.txt': 'needle in build',
+    });
+    symlinkSync(away, path.join(dir, 'linked'));
+    symlinkSync(path.join(dir, 'keep.txt'), path.join(dir, 'keep-link.txt'));
+    const whole = await runner().runTool(dir, 'search_code', { query: 'needle' });
+    expect(whole.text.split('\n').sort()).toEqual(['exact.txt:1: needle', 'keep.txt:1: needle']);
+    const inBuild = await runner().runTool(dir, 'search_code', { query: 'needle', path: 'build' });
+    expect(inBuild.text).toBe('build/out.txt:1: needle in build');
+  });
+
+  it.each([
+    [{ query: '' }, 'Requête de recherche vide.'],
+    [{ query: 'absent' }, 'Aucune correspondance trouvée.'],
+    [
+      { query: '(', regex: true },
+      'Expression régulière invalide : Invalid regular expression: /(/i: Unterminated group',
+    ],
+    [{ query: 'f[o]+\\(\\)', regex: true }, 'a.js:1: FOO()'],
+    [{ query: 'f[o]+\\(\\)' }, 'Aucune correspondance trouvée.'],
+  ])('%j', async (args, expected) => {
+    const dir = tmp();
+    writeTree(dir, { 'a.js': 'FOO()\nbar' });
+    expect((await runner().runTool(dir, 'search_code', args)).text).toBe(expected);
+  });
+
+  it.each([
+    [199, false],
+    [200, true],
+    [450, true],
+  ])('with %i matching lines the truncation notice is %s', async (n, truncated) => {
+    const dir = tmp();
+    writeTree(dir, { 'm.txt': Array.from({ length: n }, (_, i) => `hit ${i}`).join('\n') });
+    const lines = (await runner().runTool(dir, 'search_code', { query: 'hit' })).text.split('\n');
+    const shown = Math.min(n, 200);
+    expect(lines).toHaveLength(truncated ? shown + 1 : shown);
+    expect(lines[shown - 1]).toBe(`m.txt:${shown}: hit ${shown - 1}`);
+    if (truncated) expect(lines[shown]).toBe('… (résultats tronqués, affine ta recherche)');
+  });
+});
+
+describe('find_symbol', () => {
+  it('matches whole words only, declarations first, walk order kept in each group', async () => {
+    const dir = tmp();
+    writeTree(dir, {
+      'a.ts': [
+        'import { parse } from "./p";',
+        'const x = parse(input);',
+        'export default async function parse(s) {}',
+        'const parser = 1; // parse_all, reparse',
+      ].join('\n'),
+      'b.py': 'def parse(x):\n    return parse(x[1:])',
+      'c.rs': '  pub fn parse() {}\nfn parse() {}',
+    });
+    const r = await runner().runTool(dir, 'find_symbol', { symbol: ' parse ' });
+    const lines = r.text.split('\n');
+    const decl = lines.filter((l) => l.startsWith('[déclaration] '));
+    expect(lines.slice(0, decl.length)).toEqual(decl);
+    expect(decl.sort()).toEqual(
+      [
+        '[déclaration] a.ts:3: export default async function parse(s) {}',
+        '[déclaration] b.py:1: def parse(x):',
+        '[déclaration] c.rs:2: fn parse() {}',
+      ].sort(),
+    );
+    expect(lines.slice(decl.length).sort()).toEqual(
+      [
+        'a.ts:1: import { parse } from "./p";',
+        'a.ts:2: const x = parse(input);',
+        'b.py:2: return parse(x[1:])',
+        'c.rs:1: pub fn parse() {}',
+      ].sort(),
+    );
+    // Inside one file, walk order is line order.
+    expect(lines.filter((l) => l.startsWith('a.ts:'))).toEqual([
+      'a.ts:1: import { parse } from "./p";',
+      'a.ts:2: const x = parse(input);',
+    ]);
+  });
+
+  it.each([
+    [{ symbol: '  ' }, 'Nom de symbole vide.'],
+    [{ symbol: 'Parse' }, 'Aucune occurrence de « Parse » trouvée.'],
+    [{ symbol: 'a.b' }, 'Aucune occurrence de « a.b » trouvée.'],
+    [{ symbol: 'y' }, '[déclaration] x.js:2: let y = $x;'],
+    [{ symbol: 'axb' }, 'x.js:1: parse axb'],
+  ])('%j', async (args, expected) => {
+    const dir = tmp();
+    writeTree(dir, { 'x.js': 'parse axb\nlet y = $x;' });
+    expect((await runner().runTool(dir, 'find_symbol', args)).text).toBe(expected);
+  });
+});
+
+describe('walkTextFiles', () => {
+  it('visits folders depth first in the order the system lists them', async () => {
+    const dir = tmp();
+    writeTree(dir, { 'a/1.txt': 'x', 'a/b/2.txt': 'x', 'c.txt': 'x', 'd/3.txt': 'x\nx' });
+    const seen: string[] = [];
+    const expected: string[] = [];
+    const order = (d: string, rel: string) => {
+      for (const e of readdirSync(d, { withFileTypes: true })) {
+        const r = rel ? `${rel}/${e.name}` : e.name;
+        if (e.isDirectory()) order(path.join(d, e.name), r);
+        else expected.push(r);
+      }
+    };
+    order(dir, '');
+    await walkTextFiles(
+      dir,
+      dir,
+      (rel, n) => {
+        if (n === 1) seen.push(rel);
+        return false;
+      },
+      10,
+    );
+    expect(seen).toEqual(expected);
+  });
+
+  it('stops the whole walk at the limit', async () => {
+    const dir = tmp();
+    for (let i = 0; i < 20; i++) writeFileSync(path.join(dir, `f${i}.txt`), 'a\nb\nc');
+    let calls = 0;
+    const counted = await walkTextFiles(dir, dir, () => ++calls > 0, 5);
+    expect([counted, calls]).toEqual([5, 5]);
+  });
+});
