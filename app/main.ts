@@ -8,6 +8,7 @@ import {
   registerSnapshotHandlers,
   type TurnSnapshots,
 } from './agent';
+import { type ConversationService, createConversationService, registerConversationHandlers } from './conversations';
 import type { Deployment } from './deployment';
 import { createKeyringSecretStorage, type SecretStorage } from './platform';
 import { type BridgeRegistry, createBridgeRegistry } from './shell';
@@ -35,6 +36,8 @@ export interface Core {
   /** Undo of agent turns and the branches that archive what an undo replaced. */
   readonly turnSnapshots: TurnSnapshots;
   readonly learnedPreferences: LearnedPreferences;
+  /** The conversations file of each account; core writers (scheduler, remote tasks) go through it. */
+  readonly conversations: ConversationService;
   /** Releases timers, sockets and child processes. */
   dispose(): Promise<void>;
 }
@@ -58,6 +61,11 @@ export function createCore(options: CoreOptions): Core {
     askRememberPreference: approvals.askRememberPreference,
   });
   registerPreferenceHandlers(bridge, learnedPreferences);
+  const conversations = createConversationService({
+    store,
+    currentAccountId: () => store.getSession()?.user.id ?? null,
+  });
+  registerConversationHandlers(bridge, conversations);
   // Start-up clean-up in the background; disposal waits for it so nothing outlives the core.
   const pruning = turnSnapshots.pruneOldBranches();
   disposers.push(() => pruning);
@@ -68,6 +76,7 @@ export function createCore(options: CoreOptions): Core {
     approvals,
     turnSnapshots,
     learnedPreferences,
+    conversations,
     async dispose() {
       for (const d of disposers.reverse()) await d();
     },
