@@ -7,6 +7,7 @@ import type {
   ToolDefinition,
   ToolResult,
 } from '../shared';
+import type { ProjectToolConfig } from './projectTools';
 
 /** One live report of a streamed reply. */
 export interface ProgressReport {
@@ -60,14 +61,7 @@ export interface ToolsPort {
 }
 
 /** A project tool declaration from ".orlune/tools.json". */
-export interface CustomToolConfig {
-  name: string;
-  description?: string;
-  endpoint?: string;
-  command?: string;
-  write?: unknown;
-  [key: string]: unknown;
-}
+export type CustomToolConfig = ProjectToolConfig;
 
 export type HookOutcome = null | undefined | { blocked: false; output?: string } | { blocked: true; reason?: string };
 
