@@ -34,8 +34,10 @@ export function matchSnippet(c: Searchable, filter: string): string | null {
     const idx = content.toLowerCase().indexOf(filter);
     if (idx < 0) continue;
     const start = Math.max(0, idx - 24);
-    const extract = content.slice(start, idx + filter.length + 40).trim();
-    return (start > 0 ? '…' : '') + extract + (start + extract.length < content.length ? '…' : '');
+    const end = idx + filter.length + 40;
+    const extract = content.slice(start, end).trim();
+    // Judged on the cut, not the trimmed text: a trimmed leading space must not fake a missing tail.
+    return (start > 0 ? '…' : '') + extract + (end < content.length ? '…' : '');
   }
   return null;
 }
