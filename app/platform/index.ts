@@ -1,1 +1,16 @@
 export * from './secretStorage';
+export { APP_ORIGIN, APP_URL, type AppWindow, type WindowHandlers } from './chromium/openChromiumWindow';
+export { type ChromiumPlatformOptions, createChromiumPlatform } from './chromium/createChromiumPlatform';
+export { contentSecurityPolicy, serveAppFile } from './chromium/serveAppFile';
+export {
+  createScriptedDialogs,
+  createSystemDialogs,
+  type DialogProvider,
+  type DialogRequest,
+  dialogCommands,
+  type FileFilter,
+} from './dialogs';
+export { browserCandidates, findBrowser } from './findBrowser';
+export { PLATFORM_MESSAGES } from './messages';
+export type { Platform } from './platform';
+export { defaultUserDataDir } from './userDataDir';

@@ -1,0 +1,337 @@
+import { type BrowserContext, type CDPSession, chromium, type Page, type Request, type Route } from 'playwright-core';
+import type { CallReply, EventEnvelope, PageToCoreMessage } from '../../shared/bridgeContract';
+import { PAGE_NETWORK_HOSTS, serveAppFile } from './serveAppFile';
+
+/** The one private origin the interface is served at; no TCP port is ever opened for it. */
+export const APP_ORIGIN = 'https://app.orlune.invalid';
+export const APP_URL = `${APP_ORIGIN}/index.html`;
+const BINDING = '__orluneBinding';
+const DELIVER = '__orluneDeliver';
+const BACKGROUND = { r: 0xf4, g: 0xf1, b: 0xea, a: 1 };
+const MIN_WIDTH = 820;
+const MIN_HEIGHT = 560;
+
+export interface WindowHandlers {
+  /** A call from the main frame at the app's origin; only those reach it. */
+  onCall(op: string, args: unknown[]): Promise<CallReply>;
+  /** Every address that tried to leave the window: main-frame navigations and new windows. */
+  onExternal(url: string): void;
+  onMaximizedChange?(maximized: boolean): void;
+  /** The page finished loading. */
+  onLoaded?(): void;
+  onClosed?(): void;
+  log?(line: string): void;
+}
+
+export interface ChromiumWindowOptions {
+  executablePath: string;
+  /** Browser profile folder (under the user-data folder). */
+  profileDir: string;
+  /** Built interface files. */
+  uiDir: string;
+  /** Client script run in every frame before the page's own scripts. */
+  preloadScript: string;
+  /** "darwin", "win32" or "linux", as the page sees it. */
+  platformName: string;
+  headless: boolean;
+  sandbox: boolean;
+}
+
+/** The main window as the core drives it. */
+export interface AppWindow {
+  isDestroyed(): boolean;
+  /** Queues one event; events reach the page in order, batched per turn of the event loop. */
+  send(event: string, payload: unknown): void;
+  minimize(): Promise<void>;
+  toggleMaximize(): Promise<void>;
+  isMaximized(): Promise<boolean>;
+  isFocused(): boolean;
+  /** Brings the window to the front. */
+  show(): Promise<void>;
+  close(): Promise<void>;
+  writeClipboard(text: string): Promise<void>;
+  notify(title: string, body: string): Promise<boolean>;
+  /** Resolves when the window has closed. */
+  closed: Promise<void>;
+  /** The page, for tests that drive it as a user would. */
+  readonly page: Page;
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** Opens the main window: a persistent Chromium profile in app mode showing the interface. */
+export async function openChromiumWindow(options: ChromiumWindowOptions, handlers: WindowHandlers): Promise<AppWindow> {
+  const log = handlers.log ?? ((line: string) => console.error(line));
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-sync',
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--password-store=basic',
+    '--window-size=1200,800',
+  ];
+  if (!options.headless) args.push('--app=about:blank');
+  // Playwright talks to the browser over a pipe, so no DevTools port listens.
+  const context: BrowserContext = await chromium.launchPersistentContext(options.profileDir, {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    chromiumSandbox: options.sandbox,
+    ignoreDefaultArgs: ['--enable-automation'],
+    args,
+    viewport: options.headless ? { width: 1200, height: 800 } : null,
+    serviceWorkers: 'block',
+    acceptDownloads: false,
+    bypassCSP: false,
+  });
+
+  let destroyed = false;
+  let focused = true;
+  let maximized = false;
+  const page = context.pages()[0] ?? (await context.newPage());
+  const isMain = (p: Page | null | undefined) => p === page;
+
+  const onRoute = async (route: Route, request: Request) => {
+    const url = request.url();
+    let framePage: Page | null = null;
+    let isMainFrame = false;
+    try {
+      const frame = request.frame();
+      framePage = frame.page();
+      isMainFrame = frame === framePage.mainFrame();
+    } catch {
+      // A request without a frame (a worker): only the app's own files.
+    }
+    if (!isMain(framePage)) {
+      // A new window: it shows nothing; its first address goes to the link check.
+      await route.abort('blockedbyclient').catch(() => {});
+      if (request.isNavigationRequest() && isMainFrame) handlers.onExternal(url);
+      if (framePage && !framePage.isClosed()) framePage.close().catch(() => {});
+      return;
+    }
+    if (originOf(url) === APP_ORIGIN) {
+      const served = await serveAppFile(options.uiDir, new URL(url).pathname);
+      await route.fulfill({ status: served.status, headers: served.headers, body: served.body }).catch(() => {});
+      return;
+    }
+    if (request.isNavigationRequest() && isMainFrame) {
+      await route.abort('blockedbyclient').catch(() => {});
+      handlers.onExternal(url);
+      return;
+    }
+    const host = (() => {
+      try {
+        const u = new URL(url);
+        return u.protocol === 'https:' ? u.hostname : '';
+      } catch {
+        return '';
+      }
+    })();
+    if ((PAGE_NETWORK_HOSTS as readonly string[]).includes(host)) await route.continue().catch(() => {});
+    else await route.abort('blockedbyclient').catch(() => {});
+  };
+  await context.route('**/*', onRoute);
+
+  await context.exposeBinding(BINDING, async (source, message: PageToCoreMessage): Promise<CallReply | undefined> => {
+    const fromApp =
+      isMain(source.page) && source.frame === page.mainFrame() && originOf(source.frame.url()) === APP_ORIGIN;
+    if (!fromApp) {
+      log(`[bridge] call refused from ${originOf(source.frame.url()) ?? 'an unknown frame'}`);
+      return {
+        ok: false,
+        error: { message: "Appel refusé : il ne vient pas de la fenêtre d'Orlune.", code: 'REFUSED_CALLER' },
+      };
+    }
+    if (!message || typeof message !== 'object') return undefined;
+    switch (message.type) {
+      case 'call':
+        return handlers.onCall(message.op, Array.isArray(message.args) ? message.args : []);
+      case 'focus':
+        focused = message.focused === true;
+        return undefined;
+      case 'resize':
+        void checkBounds();
+        return undefined;
+      case 'ready':
+        return undefined;
+      default: {
+        const never: never = message;
+        void never;
+        return undefined;
+      }
+    }
+  });
+  const config = { binding: BINDING, deliver: DELIVER, origin: APP_ORIGIN, platform: options.platformName };
+  await context.addInitScript({
+    content: `globalThis.__ORLUNE_BRIDGE_CONFIG__ = ${JSON.stringify(config)};\n${options.preloadScript}`,
+  });
+
+  context.on('page', (p) => {
+    if (isMain(p)) return;
+    // Closed once its first request was seen (the route hands its address on), or soon anyway.
+    const timer = setTimeout(() => p.close().catch(() => {}), 2000);
+    p.once('close', () => clearTimeout(timer));
+  });
+  page.on('framenavigated', (frame) => {
+    if (frame !== page.mainFrame() || destroyed) return;
+    const origin = originOf(frame.url());
+    if (origin !== APP_ORIGIN && frame.url() !== 'about:blank') page.goto(APP_URL).catch(() => {});
+  });
+  page.on('load', () => handlers.onLoaded?.());
+
+  let cdp: CDPSession | null = null;
+  let windowId: number | null = null;
+  try {
+    cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: BACKGROUND });
+    windowId = (await cdp.send('Browser.getWindowForTarget')).windowId;
+  } catch (err) {
+    log(`[window] window controls unavailable: ${(err as Error).message}`);
+  }
+
+  async function windowState(): Promise<string | null> {
+    if (!cdp || windowId === null || destroyed) return null;
+    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+    return bounds.windowState ?? 'normal';
+  }
+  async function setState(windowState: 'normal' | 'maximized' | 'minimized') {
+    if (!cdp || windowId === null || destroyed) return;
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+  }
+  async function checkBounds() {
+    try {
+      if (!cdp || windowId === null || destroyed) return;
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+      const nowMax = bounds.windowState === 'maximized';
+      if (nowMax !== maximized) {
+        maximized = nowMax;
+        handlers.onMaximizedChange?.(nowMax);
+      }
+      if (
+        bounds.windowState === 'normal' &&
+        ((bounds.width ?? MIN_WIDTH) < MIN_WIDTH || (bounds.height ?? MIN_HEIGHT) < MIN_HEIGHT)
+      ) {
+        await cdp.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { width: Math.max(MIN_WIDTH, bounds.width ?? 0), height: Math.max(MIN_HEIGHT, bounds.height ?? 0) },
+        });
+      }
+    } catch {
+      // The window is going away.
+    }
+  }
+
+  // Events: one ordered channel, at most one delivery in flight; what arrives meanwhile waits for the next.
+  let queue: EventEnvelope[] = [];
+  let scheduled = false;
+  let inFlight = false;
+  function pump() {
+    if (inFlight || queue.length === 0 || destroyed) return;
+    const batch = queue;
+    queue = [];
+    inFlight = true;
+    page
+      .evaluate(
+        ([name, b]) => {
+          const deliver = (globalThis as unknown as Record<string, ((x: unknown) => void) | undefined>)[name as string];
+          if (deliver) deliver(b);
+        },
+        [DELIVER, batch] as const,
+      )
+      .catch(() => {})
+      .finally(() => {
+        inFlight = false;
+        pump();
+      });
+  }
+
+  let resolveClosed: () => void = () => {};
+  const closed = new Promise<void>((r) => {
+    resolveClosed = r;
+  });
+  const markClosed = () => {
+    if (destroyed) return;
+    destroyed = true;
+    queue = [];
+    handlers.onClosed?.();
+    resolveClosed();
+  };
+  page.on('close', () => {
+    markClosed();
+    context.close().catch(() => {});
+  });
+  context.on('close', markClosed);
+
+  await page.goto(APP_URL, { waitUntil: 'domcontentloaded' }).catch((err) => log(`[window] ${(err as Error).message}`));
+
+  return {
+    page,
+    closed,
+    isDestroyed: () => destroyed,
+    send(event, payload) {
+      if (destroyed) return;
+      queue.push([event, payload]);
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(() => {
+          scheduled = false;
+          pump();
+        });
+      }
+    },
+    async minimize() {
+      await setState('minimized').catch(() => {});
+    },
+    async toggleMaximize() {
+      const state = await windowState().catch(() => null);
+      if (state === null) return;
+      if (state === 'minimized') await setState('normal').catch(() => {});
+      await setState(state === 'maximized' ? 'normal' : 'maximized').catch(() => {});
+      await checkBounds();
+    },
+    async isMaximized() {
+      return (await windowState().catch(() => null)) === 'maximized';
+    },
+    isFocused: () => !destroyed && focused,
+    async show() {
+      if (destroyed) return;
+      const state = await windowState().catch(() => null);
+      if (state === 'minimized') await setState('normal').catch(() => {});
+      await page.bringToFront().catch(() => {});
+    },
+    async close() {
+      if (destroyed) return;
+      await context.close().catch(() => {});
+      markClosed();
+    },
+    async writeClipboard(text) {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
+      await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+    },
+    async notify(title, body) {
+      await context.grantPermissions(['notifications'], { origin: APP_ORIGIN }).catch(() => {});
+      return page
+        .evaluate(
+          ([t, b]) => {
+            if (typeof Notification === 'undefined') return false;
+            new Notification(t, { body: b, icon: '/logo.png' });
+            return true;
+          },
+          [title, body] as const,
+        )
+        .catch(() => false);
+    },
+  };
+}

@@ -1,0 +1,248 @@
+import type { Deployment } from '../deployment';
+import type { AppWindow, Platform } from '../platform';
+import {
+  BRIDGE_EVENTS,
+  type EventName,
+  type EventPayload,
+  isEventName,
+  type WindowEventName,
+} from '../shared/bridgeContract';
+import type { Settings } from '../shared/settings';
+import type { EventSink } from '../shared/events';
+import { exportMarkdown, exportPDF, pickAttachment, pickImageAttachment } from './attachments';
+import type { BridgeRegistry } from './createBridgeRegistry';
+import { SHELL_MESSAGES } from './messages';
+import { createExternalLinkCheck } from './openExternalIfAllowed';
+import { wrapSender } from './wrapSender';
+
+/** The update facility as the shell drives it: nothing is installed unless it was verified. */
+export interface UpdateFacility {
+  /** The newer version on the feed, or null. */
+  check(): Promise<{ version: string } | null>;
+  download(onProgress: (percent: number) => void): Promise<void>;
+  /** Installs the verified download, if any; `now` restarts into it, otherwise it runs after exit. */
+  install(now: boolean): Promise<boolean>;
+}
+
+export interface ShellOptions {
+  deployment: Pick<Deployment, 'allowedExternalHosts'>;
+  platform: Platform;
+  bridge: BridgeRegistry;
+  /** The signed-in account. */
+  account: { current(): { user: { id: string | number } } | null };
+  settings: {
+    getSettings(accountId: string | number): Settings;
+    saveSettings(accountId: string | number, s: Partial<Settings>): Settings;
+  };
+  updater?: UpdateFacility;
+  /** Ends the process once the core has quit. */
+  exit?: (code: number) => void;
+  log?: (line: string) => void;
+}
+
+/** The application shell: the main window, its guards and controls, the shell's operations, quitting. */
+export function createShell(options: ShellOptions) {
+  const { platform, bridge } = options;
+  const log = options.log ?? ((line: string) => console.error(line));
+  let mainWindow: AppWindow | null = null;
+  let opening: Promise<AppWindow> | null = null;
+  let pendingUpdate: { version: string } | null = null;
+  let relayOut: (type: string, payload: unknown) => void = () => {};
+  let quitting = false;
+  const beforeQuit: Array<() => void | Promise<void>> = [];
+  const background: Array<() => void | Promise<void>> = [];
+
+  const openExternalIfAllowed = createExternalLinkCheck(options.deployment.allowedExternalHosts, (url) =>
+    platform.openExternal(url),
+  );
+
+  // Names become the relay's message types; window-only events never leave the machine.
+  const relay = (event: string, payload: unknown) => {
+    if (!isEventName(event)) return;
+    const type = BRIDGE_EVENTS[event].relayType;
+    if (type === null) return;
+    try {
+      relayOut(type, payload === undefined ? {} : payload);
+    } catch {
+      // The link is dropping; the phone catches up on reconnection.
+    }
+  };
+
+  /** A sink over a window (or over nothing): the window when alive, the phone link always. */
+  const sinkOver = (window: AppWindow | null): EventSink => wrapSender(window, relay);
+
+  function sendToWindow<K extends WindowEventName>(event: K, payload: EventPayload<K>): void {
+    if (mainWindow && !mainWindow.isDestroyed()) {
+      try {
+        mainWindow.send(event, payload);
+      } catch {
+        // Closing window.
+      }
+    }
+  }
+
+  async function createWindow(): Promise<AppWindow> {
+    if (mainWindow && !mainWindow.isDestroyed()) return mainWindow;
+    if (opening) return opening;
+    opening = (async () => {
+      const win: AppWindow = await platform.openWindow({
+        onCall: (op, args) => bridge.invoke(op, args, { sender: sinkOver(win) }),
+        onExternal: (url) => openExternalIfAllowed(url),
+        onMaximizedChange: (maximized) => {
+          if (platform.os !== 'darwin') sendToWindow('onWindowMaximized', maximized);
+        },
+        // An event sent before the page subscribed is lost, so the announcement is sent again.
+        onLoaded: () => {
+          if (pendingUpdate) sendToWindow('onUpdateAvailable', pendingUpdate);
+        },
+        onClosed: () => {
+          if (mainWindow === win) mainWindow = null;
+          if (platform.os !== 'darwin') void quit(0);
+        },
+        log,
+      });
+      mainWindow = win;
+      return win;
+    })();
+    try {
+      return await opening;
+    } finally {
+      opening = null;
+    }
+  }
+
+  async function checkForUpdates(): Promise<void> {
+    if (!options.updater) return;
+    try {
+      const info = await options.updater.check();
+      if (info) {
+        pendingUpdate = { version: info.version };
+        sendToWindow('onUpdateAvailable', pendingUpdate);
+      }
+    } catch {
+      // Offline or nothing published: silent at start-up.
+    }
+  }
+
+  async function quit(code = 0): Promise<void> {
+    if (quitting) return;
+    quitting = true;
+    for (const hook of beforeQuit) {
+      try {
+        await hook();
+      } catch (err) {
+        log(`[quit] ${(err as Error).message}`);
+      }
+    }
+    if (mainWindow) await mainWindow.close().catch(() => {});
+    mainWindow = null;
+    if (options.updater) await options.updater.install(false).catch((err) => log(`[update] ${(err as Error).message}`));
+    options.exit?.(code);
+  }
+
+  function register() {
+    bridge.handle('openExternal', (_c, url) => {
+      openExternalIfAllowed(url);
+      return undefined;
+    });
+    bridge.handle('copyToClipboard', async (_c, text) => {
+      await platform.writeClipboard(text === undefined || text === null ? '' : String(text), mainWindow);
+      return true as const;
+    });
+    bridge.handle('chooseWorkspace', async () => {
+      const signedIn = options.account.current();
+      if (!signedIn) return null;
+      const dir = await platform.dialogs.show({ kind: 'chooseFolder', title: SHELL_MESSAGES.workspaceTitle });
+      if (!dir) return null;
+      // The account may have changed while the dialog was open.
+      const now = options.account.current();
+      if (!now || now.user.id !== signedIn.user.id) return null;
+      const current = options.settings.getSettings(now.user.id);
+      return options.settings.saveSettings(now.user.id, { ...current, workspaceDir: dir });
+    });
+    bridge.handle('windowMinimize', async () => {
+      await mainWindow?.minimize();
+      return undefined;
+    });
+    bridge.handle('windowToggleMaximize', async () => {
+      await mainWindow?.toggleMaximize();
+      return undefined;
+    });
+    bridge.handle('windowClose', async () => {
+      await mainWindow?.close();
+      return undefined;
+    });
+    bridge.handle('windowIsMaximized', async () => (mainWindow ? mainWindow.isMaximized() : false));
+    bridge.handle('downloadUpdate', () => {
+      const updater = options.updater;
+      if (!updater) {
+        sendToWindow('onUpdateError', { error: SHELL_MESSAGES.noUpdate });
+        return undefined;
+      }
+      updater
+        .download((percent) => sendToWindow('onUpdateProgress', { percent }))
+        .then(() => sendToWindow('onUpdateDownloaded', undefined))
+        .catch((err) => sendToWindow('onUpdateError', { error: (err as Error).message ?? String(err) }));
+      return undefined;
+    });
+    bridge.handle('installUpdate', async () => {
+      const updater = options.updater;
+      if (!updater || !(await updater.install(true))) throw new Error(SHELL_MESSAGES.noUpdate);
+      void quit(0);
+      return undefined;
+    });
+    bridge.handle('pickAttachment', () => pickAttachment(platform.dialogs));
+    bridge.handle('pickImageAttachment', () => pickImageAttachment(platform.dialogs));
+    bridge.handle('exportMarkdown', (_c, title, markdown) => exportMarkdown(platform.dialogs, title, markdown));
+    bridge.handle('exportPDF', (_c, title, html) =>
+      exportPDF(platform.dialogs, (h) => platform.printToPdf(h), title, html),
+    );
+  }
+
+  return {
+    openExternalIfAllowed,
+    register,
+    createWindow,
+    /** The main window, or null. */
+    window: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null),
+    /** A sink for work that is not started by the window (phone tasks): the main window, or nothing. */
+    mainSink: () => sinkOver(mainWindow),
+    sinkOver,
+    sendToWindow,
+    /** Where relayed events go: the relay link's `relayOut(type, payload)`. */
+    setRelayOut(fn: (type: string, payload: unknown) => void) {
+      relayOut = fn;
+    },
+    /** Run before quitting: stopping every background process, closing links. */
+    onBeforeQuit(hook: () => void | Promise<void>) {
+      beforeQuit.push(hook);
+    },
+    /** Run in the background once the window exists: branch pruning, and the like. */
+    onBackground(hook: () => void | Promise<void>) {
+      background.push(hook);
+    },
+    /** Creates the window, then runs the background work and the update check without delaying it. */
+    async start(): Promise<void> {
+      const windowReady = createWindow();
+      await windowReady;
+      setImmediate(() => {
+        for (const hook of background)
+          Promise.resolve()
+            .then(hook)
+            .catch((err) => log(`[background] ${(err as Error).message}`));
+        void checkForUpdates();
+      });
+    },
+    /** The app is activated (a second launch, the dock icon): show the window, opening it if needed. */
+    async activate(): Promise<void> {
+      const win = await createWindow();
+      await win.show();
+    },
+    quit,
+    checkForUpdates,
+    pendingUpdate: () => pendingUpdate,
+    isEventName: (name: string): name is EventName => isEventName(name),
+  };
+}
+
+export type Shell = ReturnType<typeof createShell>;
