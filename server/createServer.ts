@@ -82,12 +82,14 @@ export async function createServer(opts: ServerOptions): Promise<OrluneServer> {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
         return reply.code(413).send({ error: MSG.tooLarge });
       case 'FST_ERR_CTP_INVALID_JSON':
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
       case 'FST_ERR_CTP_EMPTY_JSON_BODY':
         return reply.code(400).send({ error: MSG.badJson });
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
         return reply.code(400).send({ error: MSG.badBody });
     }
+    if (err instanceof SyntaxError && err.statusCode === 400) return reply.code(400).send({ error: MSG.badJson });
     if (err.statusCode === 429) return reply.code(429).send({ error: MSG.tooManyRequests });
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)
       return reply.code(err.statusCode).send({ error: MSG.badBody });

@@ -1,0 +1,115 @@
+// Starts a real accounts server on a loopback port over a temporary SQLite file, with a movable
+// clock and the development outbox, and offers the few calls most tests share.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as wait } from 'node:timers/promises';
+import { DEFAULT_CONFIG, type OrluneServer, type ServerConfig, createServer } from '../../server';
+
+export interface TestClock {
+  now(): number;
+  advance(ms: number): void;
+}
+
+export interface Harness {
+  base: string;
+  server: OrluneServer;
+  clock: TestClock;
+  config: ServerConfig;
+  dir: string;
+  /** JSON request; answers status and parsed body (null when empty). */
+  call(
+    method: string,
+    path: string,
+    body?: unknown,
+    token?: string,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; body: any }>;
+  /** Mails written to the outbox so far. */
+  mails(): { to: string; subject: string; code: string | null; kind: string }[];
+  /** Waits for the latest mail of `kind` to `to` and returns its code. */
+  codeFor(to: string, kind: string, after?: number): Promise<string>;
+  /** Signs up and verifies an account; answers its token and user. */
+  account(email: string, password?: string, name?: string): Promise<{ token: string; user: any }>;
+  close(): Promise<void>;
+}
+
+export async function startHarness(overrides: Partial<ServerConfig> = {}): Promise<Harness> {
+  const dir = mkdtempSync(join(tmpdir(), 'orlune-server-'));
+  let t = Date.parse('2026-03-10T09:00:00Z');
+  const clock: TestClock = { now: () => t, advance: (ms) => void (t += ms) };
+  const config: ServerConfig = {
+    ...DEFAULT_CONFIG,
+    port: 0,
+    dbPath: join(dir, 'orlune.db'),
+    devOutbox: join(dir, 'outbox.jsonl'),
+    // Light parameters keep the suite fast; they are stored in each hash like the real ones.
+    scrypt: { N: 2 ** 10, r: 8, p: 1 },
+    logLevel: 'silent',
+    ...overrides,
+  };
+  const server = await createServer({ config, clock, logger: false });
+  const base = await server.listen();
+
+  const mails = () => {
+    try {
+      return readFileSync(config.devOutbox as string, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l));
+    } catch {
+      return [];
+    }
+  };
+
+  const call: Harness['call'] = async (method, path, body, token, headers = {}) => {
+    const res = await fetch(base + path, {
+      method,
+      headers: {
+        ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+        ...headers,
+      },
+      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    const text = await res.text();
+    return { status: res.status, body: text ? JSON.parse(text) : null };
+  };
+
+  const codeFor = async (to: string, kind: string, after = 0) => {
+    for (let i = 0; i < 200; i++) {
+      const found = mails()
+        .slice(after)
+        .filter((m) => m.to === to && m.kind === kind);
+      if (found.length) return found[found.length - 1].code as string;
+      await wait(10);
+    }
+    throw new Error(`no ${kind} mail for ${to}`);
+  };
+
+  const account: Harness['account'] = async (email, password = 'motdepasse-solide', name = 'Camille') => {
+    const before = mails().length;
+    const s = await call('POST', '/api/auth/signup', { name, email, password });
+    if (s.status !== 201) throw new Error(`signup ${s.status} ${JSON.stringify(s.body)}`);
+    const code = await codeFor(email, 'verify', before);
+    const v = await call('POST', '/api/auth/verify-email', { email, code });
+    if (v.status !== 200) throw new Error(`verify ${v.status} ${JSON.stringify(v.body)}`);
+    return v.body;
+  };
+
+  return {
+    base,
+    server,
+    clock,
+    config,
+    dir,
+    call,
+    mails,
+    codeFor,
+    account,
+    async close() {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
