@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { ToolResult } from '../shared';
@@ -69,7 +69,7 @@ export async function runBuildCommand(ctx: CommandToolContext, args: Args): Prom
   switch (o.kind) {
     case 'ok':
       return {
-        text: `${TOOL_TEXTS.buildOk([command, ...list].join(' '))}\n\n${o.stdout.slice(0, BUILD_LIMITS.shown) || TOOL_TEXTS.noOutput}`,
+        text: `${TOOL_TEXTS.buildOk(`${command} ${list.join(' ')}`)}\n\n${o.stdout.slice(0, BUILD_LIMITS.shown) || TOOL_TEXTS.noOutput}`,
       };
     case 'notFound':
       return { text: TOOL_TEXTS.buildNotFound(command) };
@@ -96,6 +96,8 @@ export async function createJar(ctx: CommandToolContext, args: Args): Promise<To
     if (javac.kind === 'failed') {
       return { text: `${TOOL_TEXTS.javacFailed}\n${(javac.stderr || javac.message).slice(0, JAR_LIMITS.shown)}` };
     }
+    // jar does not make the folder it writes into.
+    await mkdir(path.dirname(jarPath), { recursive: true });
     const jarArgs = ['--create', '--file', jarPath];
     if (mainClass) jarArgs.push('--main-class', mainClass);
     jarArgs.push('-C', classes, '.');
