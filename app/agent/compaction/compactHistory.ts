@@ -63,17 +63,38 @@ export function splitHistory(
 
 /** One line per message, each and the whole bounded, so the summary request stays small. */
 export function buildTranscript(middle: ChatMessage[]): string {
-  const lines = middle.map((m) => {
-    let line = `[${m.role}] ${typeof m.content === 'string' ? m.content : ''}`;
+  const lines: string[] = [];
+  let length = -1;
+  // Lines past the limit would be cut off anyway: stop building them.
+  for (const m of middle) {
+    if (length >= TRANSCRIPT_LIMIT) break;
+    let line = `[${m.role}] ${typeof m.content === 'string' ? m.content.slice(0, LINE_LIMIT) : ''}`;
     if (m.tool_calls?.length) line += ` [appels d'outils : ${m.tool_calls.map((c) => c.function.name).join(', ')}]`;
-    return line.slice(0, LINE_LIMIT);
-  });
+    line = line.slice(0, LINE_LIMIT);
+    lines.push(line);
+    length += line.length + 1;
+  }
   return lines.join('\n').slice(0, TRANSCRIPT_LIMIT);
 }
 
 /** Replaces the middle of a long history by a model-written summary; any failure keeps the history whole. */
 export function createCompaction({ complete, now = Date.now, log = (l) => console.error(l) }: CompactionOptions) {
   let lastIdTime = 0;
+  // The size test runs before every model call on a history that mostly grows at its end: each message's
+  // length is measured once, and again only if its content or calls were replaced.
+  const sizes = new WeakMap<ChatMessage, { content: unknown; calls: unknown; length: number }>();
+  const historyChars = (history: ChatMessage[]) => {
+    let total = 0;
+    for (const m of history) {
+      let known = sizes.get(m);
+      if (!known || known.content !== m.content || known.calls !== m.tool_calls) {
+        known = { content: m.content, calls: m.tool_calls, length: JSON.stringify(m).length };
+        sizes.set(m, known);
+      }
+      total += known.length;
+    }
+    return total;
+  };
   // Two tasks compacting within the same millisecond must not share a request id.
   const nextRequestId = () => {
     lastIdTime = Math.max(now(), lastIdTime + 1);
@@ -81,7 +102,7 @@ export function createCompaction({ complete, now = Date.now, log = (l) => consol
   };
 
   async function compactHistoryIfNeeded({ history, settings }: CompactionInput): Promise<ChatMessage[]> {
-    if (history.length <= KEEP_TAIL + 1 || estimateHistoryChars(history) < CHAR_THRESHOLD) return history;
+    if (history.length <= KEEP_TAIL + 1 || historyChars(history) < CHAR_THRESHOLD) return history;
     try {
       const parts = splitHistory(history);
       if (!parts) return history;

@@ -157,6 +157,18 @@ describe('compaction of a long history', () => {
     expect(lines).toEqual(logged ? [expect.stringMatching(/^\[compactHistory\] /)] : []);
   });
 
+  it('measures a message again when its content was replaced since the last step', async () => {
+    const history = longHistory(10, 1_000);
+    const { compact } = compaction();
+    expect(await compact(history)).toBe(history);
+    history[3].content = 'x'.repeat(CHAR_THRESHOLD);
+    fake.enqueue(textStream('Résumé après remplacement.'));
+    expect((await compact(history))[1]).toEqual({
+      role: 'system',
+      content: `${SUMMARY_HEADER}\nRésumé après remplacement.`,
+    });
+  });
+
   it('gives two compactions of the same millisecond their own request ids', async () => {
     fake.enqueue(textStream('a'), textStream('b'));
     const { compact, ids } = compaction();
