@@ -1,3 +1,4 @@
+import { type Accounts, createAccounts } from './accounts';
 import {
   type Approvals,
   createApprovals,
@@ -10,17 +11,23 @@ import {
 } from './agent';
 import { type ConversationService, createConversationService, registerConversationHandlers } from './conversations';
 import type { Deployment } from './deployment';
-import { createKeyringSecretStorage, type SecretStorage } from './platform';
-import { type BridgeRegistry, createBridgeRegistry } from './shell';
-import { createStore, type Store } from './store';
+import { createKeyringSecretStorage, type Platform, type SecretStorage } from './platform';
+import { type BridgeRegistry, createBridgeRegistry, createShell, type Shell, type UpdateFacility } from './shell';
+import { createStore, registerStoreOperations, type Store } from './store';
 
 /** What the core needs from its surroundings; tests pass their own. */
 export interface CoreOptions {
   /** Per-user application data folder; every file the core keeps lives below it. */
   userDataDir: string;
   deployment: Deployment;
-  /** Desktop facilities (window, dialogs, secret storage, …); optional until the shell is wired. */
-  platform?: unknown;
+  /** Desktop facilities (window, dialogs, clipboard, …); without it the core runs headless (tests). */
+  platform?: Platform;
+  /** Extra certificates trusted for the accounts server (tests use a certificate made at start). */
+  accountsCa?: string | Buffer | Array<string | Buffer>;
+  /** The update facility; none means no update checks. */
+  updater?: UpdateFacility;
+  /** Ends the process once the app has quit (the launcher passes `process.exit`). */
+  exit?: (code: number) => void;
   /** The OS credential store by default; tests may pass the clear form. */
   secretStorage?: SecretStorage;
 }
@@ -31,6 +38,10 @@ export interface Core {
   readonly store: Store;
   /** Handlers of the page's operations: each service registers its own with `bridge.handle(name, fn)`. */
   readonly bridge: BridgeRegistry;
+  /** The accounts server client and the signed-in state; the model and relay read `accounts.auth`. */
+  readonly accounts: Accounts;
+  /** The window, its operations and quitting; null without a platform. */
+  readonly shell: Shell | null;
   /** Questions put to the user by tasks; the agent engine asks through this one instance. */
   readonly approvals: Approvals;
   /** Undo of agent turns and the branches that archive what an undo replaced. */
@@ -38,6 +49,8 @@ export interface Core {
   readonly learnedPreferences: LearnedPreferences;
   /** The conversations file of each account; core writers (scheduler, remote tasks) go through it. */
   readonly conversations: ConversationService;
+  /** Starts the timers, then opens the window with its background work. */
+  start(): Promise<void>;
   /** Releases timers, sockets and child processes. */
   dispose(): Promise<void>;
 }
@@ -48,10 +61,35 @@ export function createCore(options: CoreOptions): Core {
   const secretStorage = options.secretStorage ?? createKeyringSecretStorage();
   const store = createStore({ userDataDir: options.userDataDir, secretStorage, deployment: options.deployment });
   const bridge = createBridgeRegistry();
+  // The shell is built first so that the forced sign-out can reach its window.
+  let shell: Shell | null = null;
+  const accounts = createAccounts({
+    deployment: options.deployment,
+    store,
+    ca: options.accountsCa,
+    sendForceLogout: (reason) => shell?.sendToWindow('onForceLogout', { reason }),
+  });
+  accounts.register(bridge);
+  disposers.push(() => accounts.stopRevalidation());
+  registerStoreOperations(bridge, store, accounts);
+  if (options.platform) {
+    shell = createShell({
+      deployment: options.deployment,
+      platform: options.platform,
+      bridge,
+      account: accounts,
+      settings: store,
+      updater: options.updater,
+      exit: options.exit,
+    });
+    shell.register();
+    const s = shell;
+    disposers.push(() => s.quit(0));
+  }
   /** The signed-in account's settings as they are now; none when nobody is signed in. */
   const signedInSettings = () => {
-    const session = store.getSession();
-    return session ? store.getSettings(session.user.id) : null;
+    const signedIn = accounts.current();
+    return signedIn ? store.getSettings(signedIn.user.id) : null;
   };
   const approvals = createApprovals();
   const turnSnapshots = createTurnSnapshots({ store, currentWorkspace: () => signedInSettings()?.workspaceDir });
@@ -63,7 +101,7 @@ export function createCore(options: CoreOptions): Core {
   registerPreferenceHandlers(bridge, learnedPreferences);
   const conversations = createConversationService({
     store,
-    currentAccountId: () => store.getSession()?.user.id ?? null,
+    currentAccountId: () => accounts.current()?.user.id ?? null,
   });
   registerConversationHandlers(bridge, conversations);
   // Start-up clean-up in the background; disposal waits for it so nothing outlives the core.
@@ -77,6 +115,12 @@ export function createCore(options: CoreOptions): Core {
     turnSnapshots,
     learnedPreferences,
     conversations,
+    accounts,
+    shell,
+    async start() {
+      accounts.startRevalidation();
+      await shell?.start();
+    },
     async dispose() {
       for (const d of disposers.reverse()) await d();
     },
