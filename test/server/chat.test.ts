@@ -1,0 +1,272 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MSG } from '../../server';
+import {
+  chatChunk,
+  createOpenAICompatibleFake,
+  errorReply,
+  gate,
+  type OpenAICompatibleFake,
+  resetReply,
+  sseData,
+  streamReply,
+  textStream,
+  toolCallStream,
+  usageChunk,
+} from '../fakes/openaiCompatible';
+import { type Harness, startHarness } from './harness';
+
+let upstream: OpenAICompatibleFake;
+let h: Harness;
+const harnesses: Harness[] = [];
+
+async function start(overrides: Parameters<typeof startHarness>[0] = {}) {
+  const x = await startHarness({
+    upstreamBaseUrl: upstream.baseUrl,
+    upstreamApiKey: 'sk-upstream-key',
+    upstreamCa: upstream.ca,
+    ...overrides,
+  });
+  harnesses.push(x);
+  return x;
+}
+
+beforeEach(async () => {
+  upstream = await createOpenAICompatibleFake();
+  h = await start();
+});
+afterEach(async () => {
+  for (const x of harnesses.splice(0)) await x.close();
+  await upstream.close();
+});
+
+const BODY = {
+  model: 'deepseek-v4-flash',
+  messages: [{ role: 'user', content: 'Bonjour' }],
+  stream: true,
+  stream_options: { include_usage: true },
+};
+
+function chat(base: string, token: string | undefined, body: unknown, signal?: AbortSignal) {
+  return fetch(`${base}/orlune/chat`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+    signal,
+  });
+}
+
+const balance = async (x: Harness, token: string) =>
+  (await x.call('GET', '/credits/balance', undefined, token)).body.credits;
+
+describe('streaming through the built-in provider', () => {
+  it('passes the upstream stream back unchanged, tool-call fragments included, with the server key upstream', async () => {
+    const { token } = await h.account('a@exemple.fr');
+    const script = toolCallStream([{ id: 'call_1', name: 'read_file', arguments: ['{"pa', 'th":"a.ts"}'] }], {
+      text: 'Je lis.',
+      usage: { total_tokens: 40 },
+    });
+    upstream.enqueue(script);
+    const res = await chat(h.base, token, {
+      ...BODY,
+      tools: [{ type: 'function', function: { name: 'read_file', parameters: { type: 'object' } } }],
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toContain('text/event-stream');
+    const text = await res.text();
+    expect(text).toBe(script.steps.map((s) => ('write' in s ? s.write : '')).join(''));
+
+    const sent = upstream.requests[0];
+    expect(sent.path).toBe('/v1/chat/completions');
+    expect(sent.headers.authorization).toBe('Bearer sk-upstream-key');
+    expect(sent.body).not.toContain(token);
+    expect(sent.json()).toMatchObject({
+      model: 'deepseek-v4-flash',
+      stream: true,
+      stream_options: { include_usage: true },
+      tools: [{ type: 'function' }],
+    });
+  });
+
+  it('asks for usage and a default model even when the client sent neither', async () => {
+    const { token } = await h.account('b@exemple.fr');
+    upstream.enqueue(textStream('ok', { usage: { total_tokens: 5 } }));
+    await (await chat(h.base, token, { messages: [{ role: 'user', content: 'x' }], model: '' })).text();
+    expect(upstream.requests[0].json()).toMatchObject({
+      model: h.config.defaultModel,
+      stream: true,
+      stream_options: { include_usage: true },
+    });
+  });
+});
+
+describe('charging', () => {
+  it.each([
+    [0, 1],
+    [999, 1],
+    [1000, 1],
+    [1001, 2],
+    [25_400, 26],
+  ])('usage of %i tokens costs %i credits', async (tokens, cost) => {
+    const { token } = await h.account('c@exemple.fr');
+    upstream.enqueue(textStream(['Bon', 'jour'], { usage: { total_tokens: tokens } }));
+    await (await chat(h.base, token, BODY)).text();
+    await expect.poll(() => balance(h, token)).toBe(h.config.welcomeCredits - cost);
+  });
+
+  it('applies the configured rate', async () => {
+    const x = await start({ creditsPer1kTokens: 3 });
+    const { token } = await x.account('d@exemple.fr');
+    upstream.enqueue(textStream('x', { usage: { total_tokens: 2000 } }));
+    await (await chat(x.base, token, BODY)).text();
+    await expect.poll(() => balance(x, token)).toBe(x.config.welcomeCredits - 6);
+  });
+
+  it('without reported usage, charges an estimate of at least one credit', async () => {
+    const { token } = await h.account('e@exemple.fr');
+    upstream.enqueue(textStream('y'.repeat(8000)));
+    await (await chat(h.base, token, BODY)).text();
+    await expect.poll(() => balance(h, token)).toBeLessThanOrEqual(h.config.welcomeCredits - 2);
+  });
+
+  it('never takes the balance below zero: the last request takes what is left', async () => {
+    const x = await start({ welcomeCredits: 5 });
+    const { token } = await x.account('f@exemple.fr');
+    upstream.enqueue(textStream('z', { usage: { total_tokens: 50_000 } }));
+    await (await chat(x.base, token, BODY)).text();
+    await expect.poll(() => balance(x, token)).toBe(0);
+  });
+
+  it('answers 402 before calling upstream when the balance is exhausted', async () => {
+    const x = await start({ welcomeCredits: 0 });
+    const { token } = await x.account('g@exemple.fr');
+    const res = await chat(x.base, token, BODY);
+    expect(res.status).toBe(402);
+    expect(await res.json()).toEqual({ error: MSG.insufficientCredits });
+    expect(upstream.requests).toHaveLength(0);
+  });
+
+  it('under many concurrent requests, serves only as many as the balance pays for', async () => {
+    const x = await start({ welcomeCredits: 3 });
+    const { token } = await x.account('h@exemple.fr');
+    const g = gate();
+    for (let i = 0; i < 10; i++)
+      upstream.enqueue(
+        streamReply([{ until: g.promise }, chatChunk({ content: 'ok' }), usageChunk({ total_tokens: 10 })]),
+      );
+    const pending = Array.from({ length: 10 }, () => chat(x.base, token, BODY));
+    const refused = [];
+    const served = [];
+    // The refusals come back at once; the served ones wait for the gate.
+    await expect.poll(async () => upstream.requests.length).toBe(3);
+    g.open();
+    for (const res of await Promise.all(pending)) {
+      (res.status === 402 ? refused : served).push(res.status);
+      await res.text();
+    }
+    expect({ served: served.length, refused: refused.length }).toEqual({ served: 3, refused: 7 });
+    await expect.poll(() => balance(x, token)).toBe(0);
+  });
+
+  it('records every charge in the ledger', async () => {
+    const { token, user } = await h.account('i@exemple.fr');
+    upstream.enqueue(
+      textStream('a', { usage: { total_tokens: 1500 } }),
+      textStream('b', { usage: { total_tokens: 10 } }),
+    );
+    await (await chat(h.base, token, BODY)).text();
+    await (await chat(h.base, token, BODY)).text();
+    await expect
+      .poll(async () => (await h.server.storage.ledger(user.id)).map((e) => [e.kind, e.delta, e.tokens]))
+      .toEqual([
+        ['welcome', 100, null],
+        ['chat', -2, 1500],
+        ['chat', -1, 10],
+      ]);
+  });
+});
+
+describe('failures', () => {
+  it.each([
+    ['a 500', () => errorReply(500, 'boom'), 502],
+    ['a 401 of the server key', () => errorReply(401, 'bad key'), 502],
+    ['a 429', () => errorReply(429, 'slow down'), 429],
+    ['a reset connection', () => resetReply(), 502],
+  ])('upstream %s reaches the client outside 2xx with an error, and costs nothing', async (_l, reply, status) => {
+    const { token } = await h.account('j@exemple.fr');
+    upstream.enqueue(reply());
+    const res = await chat(h.base, token, BODY);
+    expect(res.status).toBe(status);
+    expect((await res.json()).error).toEqual(expect.any(String));
+    expect(await balance(h, token)).toBe(h.config.welcomeCredits);
+  });
+
+  it('a client that disconnects aborts the upstream request', async () => {
+    const { token, user } = await h.account('k@exemple.fr');
+    const g = gate();
+    upstream.enqueue(
+      streamReply([
+        chatChunk({ content: 'début' }),
+        { until: g.promise },
+        chatChunk({ content: 'fin' }),
+        { write: sseData('[DONE]') },
+      ]),
+    );
+    const ctl = new AbortController();
+    const res = await chat(h.base, token, BODY, ctl.signal);
+    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+    expect(new TextDecoder().decode((await reader.read()).value)).toContain('début');
+    ctl.abort();
+    // The charge is settled (its token count filled in) only once the upstream side has ended,
+    // and the gate is still shut: only an abort can have ended it.
+    const chats = async () => (await h.server.storage.ledger(user.id)).filter((e) => e.kind === 'chat');
+    expect((await chats())[0].tokens).toBeNull();
+    await expect.poll(async () => (await chats()).map((e) => [e.delta, e.tokens !== null])).toEqual([[-1, true]]);
+    g.open();
+  });
+
+  it('answers 503 when no upstream key is configured', async () => {
+    const x = await start({ upstreamApiKey: '' });
+    const { token } = await x.account('l@exemple.fr');
+    expect((await chat(x.base, token, BODY)).status).toBe(503);
+  });
+});
+
+describe('bad requests', () => {
+  it('needs a valid bearer token', async () => {
+    const res = await chat(h.base, 'jeton-inconnu', BODY);
+    expect(res.status).toBe(401);
+    expect((await chat(h.base, undefined, BODY)).status).toBe(401);
+    expect(upstream.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['no messages', { model: 'm' }],
+    ['empty messages', { messages: [] }],
+    ['messages not a list', { messages: 'Bonjour' }],
+    ['unknown role', { messages: [{ role: 'robot', content: 'x' }] }],
+    ['content of a wrong type', { messages: [{ role: 'user', content: 12 }] }],
+    ['a bad content part', { messages: [{ role: 'user', content: [{ type: 'video', url: 'x' }] }] }],
+    ['a tool message without its call id', { messages: [{ role: 'tool', content: 'r' }] }],
+    ['tool calls not a list', { messages: [{ role: 'assistant', tool_calls: {} }] }],
+    ['tools not a list', { messages: [{ role: 'user', content: 'x' }], tools: 'all' }],
+    ['a non-streaming request', { messages: [{ role: 'user', content: 'x' }], stream: false }],
+    ['a model of a wrong type', { messages: [{ role: 'user', content: 'x' }], model: 3 }],
+    ['a negative temperature', { messages: [{ role: 'user', content: 'x' }], temperature: -1 }],
+  ])('refuses %s with 400 and charges nothing', async (_l, body) => {
+    const { token } = await h.account('m@exemple.fr');
+    const res = await chat(h.base, token, body);
+    expect(res.status).toBe(400);
+    expect((await res.json()).error).toContain(MSG.chatBody);
+    expect(upstream.requests).toHaveLength(0);
+    expect(await balance(h, token)).toBe(h.config.welcomeCredits);
+  });
+
+  it('refuses bad JSON and oversized bodies', async () => {
+    const x = await start({ chatBodyLimit: 4096 });
+    const { token } = await x.account('n@exemple.fr');
+    expect((await chat(x.base, token, '{"messages": [')).status).toBe(400);
+    const big = { messages: [{ role: 'user', content: 'x'.repeat(5000) }] };
+    expect((await chat(x.base, token, big)).status).toBe(413);
+    expect(upstream.requests).toHaveLength(0);
+  });
+});
