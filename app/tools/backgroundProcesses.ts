@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, existsSync } from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { ToolResult } from '../shared';
@@ -50,7 +50,7 @@ export function scriptLaunch(
     const line = [`"${file}"`, ...args.map((a) => (/\s/.test(a) ? `"${a}"` : a))].join(' ');
     return { cmd: 'cmd.exe', args: ['/d', '/s', '/c', `"${line}"`], verbatim: true };
   }
-  if (platform !== 'win32' && ext === '.sh' && !isExecutable(file)) {
+  if (platform !== 'win32' && ext === '.sh' && existsSync(file) && !isExecutable(file)) {
     // A script written by write_file has no execute bit; sh reads it as a file, its arguments stay a list.
     return { cmd: '/bin/sh', args: [file, ...args], verbatim: false };
   }
