@@ -91,6 +91,8 @@ export function createCore(options: CoreOptions): Core {
     const signedIn = accounts.current();
     return signedIn ? store.getSettings(signedIn.user.id) : null;
   };
+  // The agent engine must ask and record through these very instances: a second undo registry would
+  // leave the page's revert with turns it never sees.
   const approvals = createApprovals();
   const turnSnapshots = createTurnSnapshots({ store, currentWorkspace: () => signedInSettings()?.workspaceDir });
   registerSnapshotHandlers(bridge, turnSnapshots);
