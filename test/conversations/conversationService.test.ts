@@ -22,9 +22,10 @@ function setup(opts: { account?: string | null; now?: () => number } = {}) {
   const events: string[] = [];
   const ctx = { sender: { send: (e: string) => events.push(e) } };
   const call = async (op: string, ...args: unknown[]) => {
-    const r = await bridge.invoke(op, args, ctx);
+    // Both directions cross as JSON, as over the real bridge.
+    const r = await bridge.invoke(op, JSON.parse(JSON.stringify(args)), ctx);
     if (!r.ok) throw Object.assign(new Error(r.error.message), { code: r.error.code });
-    return r.value as Conversation[];
+    return JSON.parse(JSON.stringify(r.value)) as Conversation[];
   };
   const onDisk = (): Conversation[] => JSON.parse(readFileSync(store.conversationsFile('acc1'), 'utf8'));
   return { dir, store, service, call, events, onDisk, signOut: () => (account = null) };

@@ -1,5 +1,6 @@
 import type { RestoreResult, RevertResult } from '../../shared/bridgeContract';
 import type { CheckpointRecord, Conversation, MessageRecord, RevertRecord } from '../../shared/conversation';
+import { insertBeforeReply } from '../conversations/records';
 import { createUndoRowElement } from './undoRows';
 
 export type { RestoreResult, RevertResult };
@@ -69,13 +70,6 @@ function findUndoRecord(
       m.requestId === requestId &&
       (m.role !== 'checkpoint' || m.index === index),
   );
-}
-
-/** Inserts a record just before the last record (the running reply), keeping the reply last. */
-export function insertBeforeReply(messages: MessageRecord[], record: MessageRecord): void {
-  const last = messages.length - 1;
-  if (last >= 0 && messages[last].role === 'assistant') messages.splice(last, 0, record);
-  else messages.push(record);
 }
 
 /** Click handling of undo rows, checkpoint rows and branch toggles, and the checkpoint button. */

@@ -8,7 +8,8 @@ export type {
   RestoreResult,
   RevertResult,
 } from './changeControls';
-export { createChangeControls, insertBeforeReply } from './changeControls';
+export { insertBeforeReply } from '../conversations/records';
+export { createChangeControls } from './changeControls';
 export type { LineDiff } from './computeLineDiff';
 export { CONTEXT, computeLineDiff } from './computeLineDiff';
 export {

@@ -1,0 +1,157 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { createConversationService, registerConversationHandlers } from '../../../app/conversations';
+import type { AssistantRecord, Conversation, MessageRecord } from '../../../app/shared/conversation';
+import { createBridgeRegistry } from '../../../app/shell';
+import {
+  createConversationSync,
+  newConversation,
+  titleFromFirstMessage,
+  titleOnFirstSend,
+} from '../../../app/src/conversations';
+import { makeStore, useTempDirs } from '../../store/helpers';
+
+const tempDir = useTempDirs();
+
+/** The page's sync over the real core service, through the real bridge registry. */
+function setup() {
+  const { store } = makeStore(tempDir());
+  const core = createConversationService({ store, currentAccountId: () => 'u1' });
+  const bridge = createBridgeRegistry();
+  registerConversationHandlers(bridge, core);
+  const events: string[] = [];
+  const invoke = async <T>(op: string, ...args: unknown[]) => {
+    // Both directions cross as JSON, as over the real bridge.
+    const r = await bridge.invoke(op, JSON.parse(JSON.stringify(args)), {
+      sender: { send: (e: string) => events.push(e) },
+    });
+    if (!r.ok) throw new Error(r.error.message);
+    return JSON.parse(JSON.stringify(r.value ?? null)) as T;
+  };
+  const page = {
+    conversations: [] as Conversation[],
+    inFlight: [] as number[],
+    temp: null as { conversationId: number; message: MessageRecord } | null,
+  };
+  const sync = createConversationSync({
+    api: {
+      getConversations: () => invoke<Conversation[]>('getConversations'),
+      saveConversations: (list) => invoke('saveConversations', list),
+    },
+    getList: () => page.conversations,
+    setList: (l) => {
+      page.conversations = l;
+    },
+    inFlightIds: () => page.inFlight,
+    transient: () => page.temp,
+  });
+  const onDisk = (): Conversation[] => JSON.parse(readFileSync(store.conversationsFile('u1'), 'utf8'));
+  return { core, sync, page, events, onDisk };
+}
+
+const conv = (id: number, title: string, messages: MessageRecord[] = []): Conversation => ({
+  id,
+  title,
+  time: "À l'instant",
+  messages,
+});
+
+describe('page and core writing the conversations close together', () => {
+  it('keeps the reply in flight when a scheduled conversation arrives mid-reply', async () => {
+    const t = setup();
+    const a = conv(1, 'A');
+    t.page.conversations = [a];
+    const reply: AssistantRecord = { role: 'assistant', content: '' };
+    a.messages.push({ role: 'user', content: 'bonjour' }, reply);
+    t.page.inFlight = [1];
+    await t.sync.persistConversations();
+    await t.core.addConversation('u1', conv(2, '⏰ Matin', [{ role: 'user', content: 'p' }]));
+    await t.sync.reloadConversations();
+    // The send flow keeps writing into the objects it holds.
+    reply.content = 'Salut !';
+    a.messages.splice(a.messages.length - 1, 0, { role: 'diff', path: 'a.txt', before: null, after: 'x' });
+    t.page.inFlight = [];
+    await t.sync.persistConversations();
+    const disk = t.onDisk();
+    expect(disk.map((c) => c.id)).toEqual([2, 1]);
+    expect(disk[1].messages).toEqual([
+      { role: 'user', content: 'bonjour' },
+      { role: 'diff', path: 'a.txt', before: null, after: 'x' },
+      { role: 'assistant', content: 'Salut !' },
+    ]);
+  });
+
+  it('puts phone records written during a local reply before that reply', async () => {
+    const t = setup();
+    const a = conv(1, 'A', [
+      { role: 'user', content: 'local' },
+      { role: 'assistant', content: '' },
+    ]);
+    t.page.conversations = [a];
+    t.page.inFlight = [1];
+    await t.sync.persistConversations();
+    await t.core.appendRecords('u1', '1', [{ role: 'user', content: 'téléphone' }]);
+    await t.sync.reloadConversations();
+    expect(t.page.conversations[0]).toBe(a);
+    expect(a.messages.map((m) => ('content' in m ? m.content : m.role))).toEqual(['local', 'téléphone', '']);
+  });
+
+  it('makes a save wait for a read on its way, so a core conversation is not dropped', async () => {
+    const t = setup();
+    t.page.conversations = [conv(1, 'A')];
+    await t.sync.persistConversations();
+    await t.sync.reloadConversations();
+    await t.core.addConversation('u1', conv(9, '⏰ Soir'));
+    // Read and save leave in the same turn: the save must carry what the read brings.
+    const read = t.sync.reloadConversations();
+    t.page.conversations[t.page.conversations.length - 1].title = 'A renommée';
+    const saved = t.sync.persistConversations();
+    await Promise.all([read, saved]);
+    expect(t.onDisk().map((c) => [c.id, c.title])).toEqual([
+      [9, '⏰ Soir'],
+      [1, 'A renommée'],
+    ]);
+  });
+
+  it('keeps a new unsaved conversation and does not bring back one deleted during the read', async () => {
+    const t = setup();
+    t.page.conversations = [conv(1, 'A'), conv(2, 'B')];
+    await t.sync.persistConversations();
+    const fresh = newConversation(3);
+    const read = t.sync.reloadConversations();
+    t.page.conversations = [fresh, t.page.conversations[0]];
+    await read;
+    expect(t.page.conversations.map((c) => c.id)).toEqual([3, 1]);
+  });
+
+  it('never saves the live reply of a phone task', async () => {
+    const t = setup();
+    const live: MessageRecord = { role: 'assistant', content: 'en cours' };
+    t.page.conversations = [conv(1, 'A', [{ role: 'user', content: 'q' }, live])];
+    t.page.temp = { conversationId: 1, message: live };
+    await t.sync.persistConversations();
+    expect(t.onDisk()[0].messages).toEqual([{ role: 'user', content: 'q' }]);
+    expect(t.page.conversations[0].messages).toHaveLength(2);
+  });
+});
+
+describe('titles', () => {
+  it.each([
+    ['trimmed text', '  Bonjour  ', null, 'Bonjour'],
+    ['41 characters give 40', 'a'.repeat(41), null, 'a'.repeat(40)],
+    ['image only takes its file name', '', 'photo.png', 'photo.png'],
+    ['text file only', '   ', null, 'Fichier joint'],
+    ['cut counts UTF-16 code units', `${'é'.repeat(39)}😀x`, null, `${'é'.repeat(39)}\ud83d`],
+  ])('%s', (_name, text, image, title) => {
+    expect(titleFromFirstMessage(text, image)).toBe(title);
+  });
+
+  it('is set on the first send only', () => {
+    const c = newConversation(5);
+    expect(c).toEqual({ id: 5, title: 'Nouvelle conversation', time: "À l'instant", messages: [] });
+    titleOnFirstSend(c, 'Premier message');
+    c.messages.push({ role: 'user', content: 'Premier message' });
+    titleOnFirstSend(c, 'Second');
+    expect(c.title).toBe('Premier message');
+  });
+});
