@@ -21,8 +21,8 @@ export interface RecordedRequest {
 
 /** One step of a scripted reply body. */
 export type BodyStep =
-  /** Raw text written as one piece (one TLS record; the client may still see it split or merged). */
-  | { write: string }
+  /** Raw text (UTF-8) or bytes written as one piece; the client may still see pieces split or merged. */
+  | { write: string | Uint8Array }
   /** Waits before the next step. */
   | { delayMs: number }
   /** Waits until the promise settles: lets a test act at an exact point of a reply. */
@@ -56,8 +56,10 @@ export interface ScriptedServer {
   enqueue(...replies: ReplyScript[]): void;
   /** The reply used when the queue is empty (by default a 500 "no scripted reply"). */
   setFallback(reply: ReplyScript): void;
-  /** Resolves with the next request to arrive (or the one already recorded at that position). */
+  /** Resolves with the first request to arrive after this call. */
   nextRequest(): Promise<RecordedRequest>;
+  /** Resolves once `count` requests in all have been recorded. */
+  waitForRequests(count: number): Promise<RecordedRequest[]>;
   /** Closes the server and cuts every open connection. */
   close(): Promise<void>;
 }
@@ -80,8 +82,7 @@ export async function createScriptedServer(options: ScriptedServerOptions = {}):
     steps: [{ write: 'no scripted reply' }],
   };
   const requests: RecordedRequest[] = [];
-  const waiters: Array<{ index: number; resolve: (r: RecordedRequest) => void }> = [];
-  let waitedCount = 0;
+  const waiters: Array<{ count: number; resolve: () => void }> = [];
   const sockets = new Set<Socket>();
 
   const server: Server = createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
@@ -111,7 +112,7 @@ export async function createScriptedServer(options: ScriptedServerOptions = {}):
     };
     requests.push(recorded);
     for (const w of waiters.splice(0)) {
-      if (w.index < requests.length) w.resolve(requests[w.index]);
+      if (requests.length >= w.count) w.resolve();
       else waiters.push(w);
     }
     const script = queue.length > 0 ? queue.shift()! : fallback;
@@ -157,9 +158,12 @@ export async function createScriptedServer(options: ScriptedServerOptions = {}):
       fallback = reply;
     },
     nextRequest() {
-      const index = waitedCount++;
-      if (index < requests.length) return Promise.resolve(requests[index]);
-      return new Promise((resolve) => waiters.push({ index, resolve }));
+      const index = requests.length;
+      return new Promise((resolve) => waiters.push({ count: index + 1, resolve: () => resolve(requests[index]) }));
+    },
+    waitForRequests(count) {
+      if (requests.length >= count) return Promise.resolve(requests.slice(0, count));
+      return new Promise((resolve) => waiters.push({ count, resolve: () => resolve(requests.slice(0, count)) }));
     },
     async close() {
       for (const s of sockets) s.destroy();
