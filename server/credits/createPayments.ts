@@ -106,14 +106,7 @@ export function createPayments(ctx: ServerContext, stripe: Stripe, webhookSecret
     },
     verify(rawBody, signature) {
       if (!webhookSecret) throw new Error('no webhook secret configured');
-      return stripe.webhooks.constructEvent(
-        rawBody,
-        signature,
-        webhookSecret,
-        undefined,
-        undefined,
-        Math.floor(ctx.clock.now() / 1000),
-      );
+      return stripe.webhooks.constructEvent(rawBody, signature, webhookSecret, undefined, undefined, ctx.clock.now());
     },
   };
 }

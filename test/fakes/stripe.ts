@@ -16,6 +16,8 @@ export interface StripeRequest {
   headers: IncomingHttpHeaders;
   /** The form body decoded into nested objects (Stripe's bracket notation). */
   form: Record<string, unknown>;
+  /** What the fake answered. */
+  response?: { status: number; body: Record<string, unknown> };
 }
 
 export interface StripeFake {
@@ -66,8 +68,10 @@ export async function createStripeFake(): Promise<StripeFake> {
     req.on('end', () => {
       const path = (req.url ?? '').split('?')[0];
       const form = decodeStripeForm(body);
-      requests.push({ method: req.method ?? '', path, headers: req.headers, form });
-      const send = (status: number, obj: unknown) => {
+      const record: StripeRequest = { method: req.method ?? '', path, headers: req.headers, form };
+      requests.push(record);
+      const send = (status: number, obj: Record<string, unknown>) => {
+        record.response = { status, body: obj };
         res.writeHead(status, { 'content-type': 'application/json', 'request-id': `req_${seq}` });
         res.end(JSON.stringify(obj));
       };

@@ -1,0 +1,222 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MSG, PLANS } from '../../server';
+import { createStripeFake, type StripeFake, signWebhook, stripeEvent } from '../fakes/stripe';
+import { type Harness, startHarness } from './harness';
+
+const SECRET = 'whsec_test_secret';
+let stripe: StripeFake;
+let h: Harness;
+
+beforeEach(async () => {
+  stripe = await createStripeFake();
+  h = await startHarness({
+    stripeSecretKey: 'sk_test_orlune',
+    stripePublishableKey: 'pk_test_orlune',
+    stripeWebhookSecret: SECRET,
+    stripeApiBase: stripe.apiBase,
+    adminEmails: ['admin@exemple.fr'],
+  });
+});
+afterEach(async () => {
+  await h.close();
+  await stripe.close();
+});
+
+async function deliver(event: unknown, opts: { secret?: string; at?: number; tamper?: boolean } = {}) {
+  const payload = JSON.stringify(event);
+  const t = opts.at ?? Math.floor(h.clock.now() / 1000);
+  const signature = signWebhook(payload, opts.secret ?? SECRET, t);
+  const body = opts.tamper ? payload.replace('"succeeded"', '"succeeded" ') : payload;
+  const res = await fetch(`${h.base}/stripe/webhook`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'stripe-signature': signature },
+    body,
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+const balance = async (token: string) => (await h.call('GET', '/credits/balance', undefined, token)).body;
+
+function succeededPack(userId: number, plan: string, piId: string, amount = PLANS[plan as keyof typeof PLANS].amount) {
+  return stripeEvent('payment_intent.succeeded', {
+    id: piId,
+    object: 'payment_intent',
+    amount,
+    amount_received: amount,
+    currency: 'eur',
+    status: 'succeeded',
+    metadata: { userId: String(userId), plan, kind: 'pack' },
+  });
+}
+
+function paidInvoice(subId: string, invoiceId: string) {
+  return stripeEvent('invoice.paid', {
+    id: invoiceId,
+    object: 'invoice',
+    status: 'paid',
+    amount_paid: 499,
+    parent: { type: 'subscription_details', subscription_details: { subscription: subId, metadata: {} } },
+  });
+}
+
+describe('balance', () => {
+  it('starts with the welcome credits and no plan', async () => {
+    const { token } = await h.account('a@exemple.fr');
+    expect(await balance(token)).toEqual({ credits: h.config.welcomeCredits, subscriptionPlan: null });
+  });
+
+  it('needs a session', async () => {
+    expect((await h.call('GET', '/credits/balance')).status).toBe(401);
+  });
+});
+
+describe('payment preparation', () => {
+  it.each(Object.values(PLANS).map((p) => [p.key, p] as const))(
+    '%s answers what the card form needs',
+    async (key, plan) => {
+      const { token, user } = await h.account('b@exemple.fr');
+      const r = await h.call('POST', '/credits/payment-intent', { plan: key }, token);
+      expect(r.status).toBe(200);
+      expect(r.body).toMatchObject({
+        clientSecret: expect.stringContaining('_secret_'),
+        publishableKey: 'pk_test_orlune',
+        planLabel: expect.stringContaining(plan.label),
+        amount: plan.amount,
+        currency: 'eur',
+      });
+      const path = plan.kind === 'pack' ? '/v1/payment_intents' : '/v1/subscriptions';
+      const sent = stripe.requests.find((q) => q.path === path);
+      expect(sent?.headers.authorization).toBe('Bearer sk_test_orlune');
+      expect(sent?.form.metadata).toEqual({ userId: String(user.id), plan: key, kind: plan.kind });
+      if (plan.kind === 'pack') expect(sent?.form).toMatchObject({ amount: String(plan.amount), currency: 'eur' });
+      else {
+        expect(sent?.form).toMatchObject({
+          payment_behavior: 'default_incomplete',
+          items: [
+            { price_data: { unit_amount: String(plan.amount), currency: 'eur', recurring: { interval: 'month' } } },
+          ],
+        });
+      }
+    },
+  );
+
+  it('creates the Stripe customer and the plan product once', async () => {
+    const { token } = await h.account('c@exemple.fr');
+    for (const plan of ['essentiel', 'essentiel', 'decouverte']) {
+      expect((await h.call('POST', '/credits/payment-intent', { plan }, token)).status).toBe(200);
+    }
+    const count = (p: string) => stripe.requests.filter((q) => q.path === p).length;
+    expect({ customers: count('/v1/customers'), products: count('/v1/products') }).toEqual({
+      customers: 1,
+      products: 1,
+    });
+  });
+
+  it.each([
+    ['an unknown plan', { plan: 'gratuit' }],
+    ['an inherited name', { plan: 'toString' }],
+    ['no plan', {}],
+    ['a plan of a wrong type', { plan: 3 }],
+  ])('refuses %s with 400', async (_l, body) => {
+    const { token } = await h.account('d@exemple.fr');
+    expect(await h.call('POST', '/credits/payment-intent', body, token)).toEqual({
+      status: 400,
+      body: { error: MSG.unknownPlan },
+    });
+    expect(stripe.requests).toHaveLength(0);
+  });
+
+  it('reports a Stripe failure with a French error', async () => {
+    const { token } = await h.account('e@exemple.fr');
+    stripe.failNext(500, 5);
+    expect(await h.call('POST', '/credits/payment-intent', { plan: 'standard' }, token)).toEqual({
+      status: 502,
+      body: { error: MSG.paymentFailed },
+    });
+  });
+
+  it('answers 503 on a server without Stripe', async () => {
+    const bare = await startHarness();
+    try {
+      const { token } = await bare.account('f@exemple.fr');
+      expect((await bare.call('POST', '/credits/payment-intent', { plan: 'standard' }, token)).status).toBe(503);
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe('webhook', () => {
+  it.each([
+    ['another secret', { secret: 'whsec_other' }],
+    ['a changed body', { tamper: true }],
+    ['a stale timestamp', { at: Math.floor(Date.parse('2026-03-10T08:00:00Z') / 1000) }],
+  ])('refuses %s and grants nothing', async (_l, opts) => {
+    const { token, user } = await h.account('g@exemple.fr');
+    const r = await deliver(succeededPack(user.id, 'standard', 'pi_x'), opts);
+    expect(r).toEqual({ status: 400, body: { error: MSG.webhookSignature } });
+    expect((await balance(token)).credits).toBe(h.config.welcomeCredits);
+  });
+
+  it('refuses a call without signature', async () => {
+    const res = await fetch(`${h.base}/stripe/webhook`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(res.status).toBe(400);
+  });
+
+  it('grants a pack once, whatever the redeliveries', async () => {
+    const { token, user } = await h.account('h@exemple.fr');
+    const event = succeededPack(user.id, 'standard', 'pi_1');
+    for (let i = 0; i < 3; i++) expect((await deliver(event)).status).toBe(200);
+    // Stripe may also send a second event about the same payment.
+    await deliver(succeededPack(user.id, 'standard', 'pi_1'));
+    expect(await balance(token)).toEqual({ credits: h.config.welcomeCredits + 1500, subscriptionPlan: null });
+  });
+
+  it('grants nothing for a payment below the plan price or without our metadata', async () => {
+    const { token, user } = await h.account('i@exemple.fr');
+    await deliver(succeededPack(user.id, 'intensif', 'pi_cheap', 100));
+    await deliver(
+      stripeEvent('payment_intent.succeeded', {
+        id: 'pi_foreign',
+        object: 'payment_intent',
+        amount: 5000,
+        amount_received: 5000,
+        currency: 'eur',
+        metadata: {},
+      }),
+    );
+    expect((await balance(token)).credits).toBe(h.config.welcomeCredits);
+  });
+
+  it('a paid subscription invoice grants the month and sets the plan; cancelling clears it, in any order', async () => {
+    const { token } = await h.account('j@exemple.fr');
+    await h.call('POST', '/credits/payment-intent', { plan: 'essentiel' }, token);
+    const subId = stripe.requests.find((q) => q.path === '/v1/subscriptions')?.response?.body.id as string;
+    expect(subId).toMatch(/^sub_/);
+    const first = paidInvoice(subId, 'in_month1');
+    await deliver(first);
+    expect(await balance(token)).toEqual({ credits: h.config.welcomeCredits + 1000, subscriptionPlan: 'essentiel' });
+
+    await deliver(paidInvoice(subId, 'in_month2'));
+    expect((await balance(token)).credits).toBe(h.config.welcomeCredits + 2000);
+
+    await deliver(
+      stripeEvent('customer.subscription.deleted', { id: subId, object: 'subscription', status: 'canceled' }),
+    );
+    // A late redelivery of the first month neither grants again nor brings the plan back.
+    await deliver(first);
+    expect(await balance(token)).toEqual({ credits: h.config.welcomeCredits + 2000, subscriptionPlan: null });
+  });
+
+  it('counts the credits sold in the site statistics', async () => {
+    const admin = await h.account('admin@exemple.fr');
+    const { user } = await h.account('k@exemple.fr');
+    await deliver(succeededPack(user.id, 'decouverte', 'pi_stats'));
+    const stats = await h.call('GET', '/admin/site-stats?days=7', undefined, admin.token);
+    expect(stats.body.totals.creditsSold).toBe(300);
+  });
+});
