@@ -30,7 +30,7 @@ export function gitWorkspace(files: Record<string, string>): string {
     });
   git('init', '-q', '-b', 'main');
   git('add', '-A');
-  git('commit', '-q', '-m', 'start');
+  git('commit', '-q', '--allow-empty', '-m', 'start');
   return dir;
 }
 
