@@ -14,3 +14,4 @@ export { browserCandidates, findBrowser } from './findBrowser';
 export { PLATFORM_MESSAGES } from './messages';
 export type { Platform } from './platform';
 export { defaultUserDataDir } from './userDataDir';
+export { acquireSingleInstance, type InstanceLock, instanceAddress } from './singleInstance';

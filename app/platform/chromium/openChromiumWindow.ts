@@ -1,3 +1,5 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page, type Request, type Route } from 'playwright-core';
 import type { CallReply, EventEnvelope, PageToCoreMessage } from '../../shared/bridgeContract';
 import { PAGE_NETWORK_HOSTS, serveAppFile } from './serveAppFile';
@@ -10,6 +12,20 @@ const DELIVER = '__orluneDeliver';
 const BACKGROUND = { r: 0xf4, g: 0xf1, b: 0xea, a: 1 };
 const MIN_WIDTH = 820;
 const MIN_HEIGHT = 560;
+const DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'OptimizationHints',
+  'Translate',
+  'AutofillServerCommunication',
+];
 
 export interface WindowHandlers {
   /** A call from the main frame at the app's origin; only those reach it. */
@@ -57,6 +73,22 @@ export interface AppWindow {
   readonly page: Page;
 }
 
+/** Profile preferences before the first start: no translation offer, no session restore. */
+function seedProfile(profileDir: string) {
+  const file = join(profileDir, 'Default', 'Preferences');
+  if (existsSync(file)) return;
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(
+    file,
+    JSON.stringify({
+      translate: { enabled: false },
+      session: { restore_on_startup: 5 },
+      browser: { has_seen_welcome_page: true },
+      profile: { exit_type: 'Normal' },
+    }),
+  );
+}
+
 function originOf(url: string): string | null {
   try {
     return new URL(url).origin;
@@ -77,19 +109,25 @@ export async function openChromiumWindow(options: ChromiumWindowOptions, handler
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+    // Replaces the driver's own list (the last flag wins), so its entries are kept here.
+    `--disable-features=${DISABLED_FEATURES.join(',')}`,
     '--disable-default-apps',
     '--disable-extensions',
     '--password-store=basic',
     '--window-size=1200,800',
   ];
-  if (!options.headless) args.push('--app=about:blank');
+  if (!options.headless)
+    args.push(`--app=data:text/html,${encodeURIComponent('<html style="background:#F4F1EA"></html>')}`);
+  // Without the sandbox (root) Chromium shows a warning bar over the app; the test-type switch hides it.
+  if (!options.sandbox) args.push('--test-type');
+  seedProfile(options.profileDir);
   // Playwright talks to the browser over a pipe, so no DevTools port listens.
   const context: BrowserContext = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless,
     chromiumSandbox: options.sandbox,
-    ignoreDefaultArgs: ['--enable-automation'],
+    // The driver's own start page would open a normal tabbed window beside the app window.
+    ignoreDefaultArgs: options.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
     args,
     viewport: options.headless ? { width: 1200, height: 800 } : null,
     serviceWorkers: 'block',
@@ -98,9 +136,11 @@ export async function openChromiumWindow(options: ChromiumWindowOptions, handler
   });
 
   let destroyed = false;
+  let shownApp = false;
   let focused = true;
   let maximized = false;
-  const page = context.pages()[0] ?? (await context.newPage());
+  const page =
+    context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }).catch(() => context.newPage()));
   const isMain = (p: Page | null | undefined) => p === page;
 
   const onRoute = async (route: Route, request: Request) => {
@@ -187,7 +227,8 @@ export async function openChromiumWindow(options: ChromiumWindowOptions, handler
   page.on('framenavigated', (frame) => {
     if (frame !== page.mainFrame() || destroyed) return;
     const origin = originOf(frame.url());
-    if (origin !== APP_ORIGIN && frame.url() !== 'about:blank') page.goto(APP_URL).catch(() => {});
+    if (origin === APP_ORIGIN) shownApp = true;
+    else if (shownApp) page.goto(APP_URL).catch(() => {});
   });
   page.on('load', () => handlers.onLoaded?.());
 
