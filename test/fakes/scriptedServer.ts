@@ -54,6 +54,8 @@ export interface ScriptedServer {
   readonly requests: RecordedRequest[];
   /** Queues replies; each request takes the next one. */
   enqueue(...replies: ReplyScript[]): void;
+  /** Drops the replies still queued. */
+  clearQueue(): void;
   /** The reply used when the queue is empty (by default a 500 "no scripted reply"). */
   setFallback(reply: ReplyScript): void;
   /** Resolves with the first request to arrive after this call. */
@@ -153,6 +155,9 @@ export async function createScriptedServer(options: ScriptedServerOptions = {}):
     requests,
     enqueue(...replies) {
       queue.push(...replies);
+    },
+    clearQueue() {
+      queue.length = 0;
     },
     setFallback(reply) {
       fallback = reply;

@@ -1,0 +1,183 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createModelClient, type ModelClient } from '../../app/model';
+import type { ChatMessage, ToolDefinition } from '../../app/shared';
+import { anthropicErrorReply, gate, messageReply, rawReply, resetReply } from '../fakes/anthropic';
+import { textStream, toolCallStream } from '../fakes/openaiCompatible';
+import { authOf, ourHeaders, type Providers, settingsOf, startProviders } from './helpers';
+
+let p: Providers;
+let client: ModelClient;
+
+beforeAll(async () => {
+  p = await startProviders();
+});
+afterAll(() => p.close());
+afterEach(() => client?.dispose());
+
+const newClient = () => {
+  client = createModelClient({ deployment: p.deployment, auth: authOf(), tls: { ca: p.ca } });
+  return client;
+};
+
+const MESSAGES: ChatMessage[] = [
+  { role: 'system', content: 'Tu es Orlune.' },
+  { role: 'user', content: 'Liste le dossier' },
+];
+const TOOL: ToolDefinition = {
+  type: 'function',
+  function: { name: 'list_dir', description: 'Liste', parameters: { type: 'object', properties: {}, required: [] } },
+};
+
+describe('callAnthropic', () => {
+  it('sends the body keys in order and the fixed headers, and translates the reply', async () => {
+    newClient();
+    p.anthropic.enqueue(
+      messageReply(
+        [
+          { type: 'text', text: 'Je liste.' },
+          { type: 'tool_use', id: 'toolu_1', name: 'list_dir', input: { path: '.' } },
+        ],
+        { input_tokens: 100, output_tokens: 20 },
+      ),
+    );
+    const before = p.anthropic.requests.length;
+    const out = await client.callAnthropic({
+      apiKey: 'sk-ant',
+      model: 'claude-x',
+      messages: MESSAGES,
+      tools: [TOOL],
+      requestId: 'a1',
+    });
+    const req = p.anthropic.requests[before];
+    const body =
+      '{"model":"claude-x","max_tokens":4096,"system":"Tu es Orlune.","messages":[{"role":"user","content":"Liste le dossier"}],' +
+      '"tools":[{"name":"list_dir","description":"Liste","input_schema":{"type":"object","properties":{},"required":[]}}],' +
+      '"tool_choice":{"type":"auto"}}';
+    expect(req.path).toBe('/v1/messages');
+    expect(req.body).toBe(body);
+    expect(ourHeaders(req.rawHeaders)).toEqual([
+      ['Content-Type', 'application/json'],
+      ['x-api-key', 'sk-ant'],
+      ['anthropic-version', '2023-06-01'],
+      ['Content-Length', String(Buffer.byteLength(body))],
+    ]);
+    expect(out).toEqual({
+      choices: [
+        {
+          message: {
+            role: 'assistant',
+            content: 'Je liste.',
+            tool_calls: [
+              { id: 'toolu_1', type: 'function', function: { name: 'list_dir', arguments: '{"path":"."}' } },
+            ],
+          },
+        },
+      ],
+      usage: { total_tokens: 120 },
+    });
+    expect(client.activeRequests.size).toBe(0);
+  });
+
+  it('sends neither tools nor tool_choice for an empty list, and no system key without a system text', async () => {
+    newClient();
+    p.anthropic.enqueue(messageReply([{ type: 'text', text: 'ok' }]));
+    const before = p.anthropic.requests.length;
+    await client.callAnthropic({
+      apiKey: 'k',
+      model: '',
+      messages: [{ role: 'user', content: 'x' }],
+      tools: [],
+      requestId: 'a2',
+    });
+    expect(p.anthropic.requests[before].body).toBe(
+      '{"model":"","max_tokens":4096,"messages":[{"role":"user","content":"x"}]}',
+    );
+  });
+
+  it.each([
+    [
+      anthropicErrorReply(401, 'invalid x-api-key', 'authentication_error'),
+      'Erreur API Anthropic (401) : {"type":"error","error":{"type":"authentication_error","message":"invalid x-api-key"}}',
+    ],
+    [rawReply(529, 'é'.repeat(350)), `Erreur API Anthropic (529) : ${'é'.repeat(300)}`],
+    [rawReply(200, '<html>proxy</html>'), /^Réponse Anthropic illisible : Unexpected token/],
+  ])('fails with its message (%#)', async (reply, message) => {
+    newClient();
+    p.anthropic.enqueue(reply);
+    const err = await client
+      .callAnthropic({ apiKey: 'k', model: 'm', messages: MESSAGES, requestId: 'a3' })
+      .catch((e) => e);
+    if (typeof message === 'string') expect(err.message).toBe(message);
+    else expect(err.message).toMatch(message);
+    expect(client.isTransientNetworkError(err)).toBe(false);
+    expect(client.activeRequests.size).toBe(0);
+  });
+
+  it('passes a reset connection on as a transient failure', async () => {
+    newClient();
+    p.anthropic.enqueue(resetReply());
+    const err = await client
+      .callAnthropic({ apiKey: 'k', model: 'm', messages: MESSAGES, requestId: 'a4' })
+      .catch((e) => e);
+    expect(client.isTransientNetworkError(err)).toBe(true);
+    expect(client.activeRequests.size).toBe(0);
+  });
+
+  it('ends with the stopped error when stopped while the reply is awaited', async () => {
+    newClient();
+    const g = gate();
+    p.anthropic.enqueue(async () => {
+      await g.promise;
+      return messageReply([{ type: 'text', text: 'trop tard' }]);
+    });
+    const pending = client.callAnthropic({ apiKey: 'k', model: 'm', messages: MESSAGES, requestId: 'a5' });
+    await p.anthropic.nextRequest();
+    client.stopRequest('a5');
+    await expect(pending).rejects.toMatchObject({ message: 'STOPPED', stopped: true });
+    g.open();
+  });
+});
+
+describe('callCompletion picks the provider from the settings', () => {
+  it.each([
+    ['https://api.anthropic.com', 'anthropic', '/v1/messages'],
+    ['https://anything.anthropic.com/v1', 'anthropic', '/v1/messages'],
+    ['orlune://builtin', 'accounts', '/orlune/chat'],
+    ['', 'openai', '/v1/chat/completions'],
+  ] as const)('%j goes to the %s fake at %s', async (apiBaseUrl, fake, path) => {
+    newClient();
+    if (fake === 'anthropic') p.anthropic.enqueue(messageReply([{ type: 'text', text: 'réponse' }]));
+    else p[fake].enqueue(textStream('réponse'));
+    const counts = {
+      anthropic: p.anthropic.requests.length,
+      accounts: p.accounts.requests.length,
+      openai: p.openai.requests.length,
+    };
+    const out = await client.callCompletion({
+      settings: settingsOf({ apiBaseUrl }),
+      messages: MESSAGES,
+      tools: [],
+      requestId: 'c1',
+    });
+    expect(out.choices[0].message.content).toBe('réponse');
+    expect(p[fake].requests.length).toBe(counts[fake] + 1);
+    expect(p[fake].requests.at(-1)!.path).toBe(path);
+    // An empty tool list is no tool offer at all.
+    expect(p[fake].requests.at(-1)!.json()).not.toHaveProperty('tools');
+    for (const other of ['anthropic', 'accounts', 'openai'] as const) {
+      if (other !== fake) expect(p[other].requests.length).toBe(counts[other]);
+    }
+  });
+
+  it('retries a reset connection through withNetworkRetry and then succeeds', async () => {
+    newClient();
+    p.openai.enqueue(resetReply(), toolCallStream([{ id: 'x', name: 'list_dir', arguments: '{}' }]));
+    const retried: number[] = [];
+    const out = await client.withNetworkRetry(
+      () => client.callCompletion({ settings: settingsOf(), messages: MESSAGES, tools: [TOOL], requestId: 'c2' }),
+      { retries: 1, onRetry: (a) => retried.push(a) },
+    );
+    expect(retried).toEqual([1]);
+    expect(out.choices[0].message.tool_calls?.[0].function.name).toBe('list_dir');
+  });
+});
