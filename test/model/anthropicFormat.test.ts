@@ -167,6 +167,6 @@ describe('fromAnthropicResponse', () => {
   ])('%s', (_label, reply, expected) => {
     const out = fromAnthropicResponse(reply);
     expect(out).toEqual(expected);
-    expect('tool_calls' in out.choices[0].message).toBe(expected.choices[0].message.tool_calls !== undefined);
+    expect('tool_calls' in out.choices[0].message).toBe('tool_calls' in expected.choices[0].message);
   });
 });
