@@ -14,6 +14,7 @@ import type { Deployment } from './deployment';
 import { createKeyringSecretStorage, type Platform, type SecretStorage } from './platform';
 import { type BridgeRegistry, createBridgeRegistry, createShell, type Shell, type UpdateFacility } from './shell';
 import { createStore, registerStoreOperations, type Store } from './store';
+import { createToolRunner, type ToolRunner } from './tools';
 
 /** What the core needs from its surroundings; tests pass their own. */
 export interface CoreOptions {
@@ -49,6 +50,8 @@ export interface Core {
   readonly learnedPreferences: LearnedPreferences;
   /** The conversations file of each account; core writers (scheduler, remote tasks) go through it. */
   readonly conversations: ConversationService;
+  /** The workspace tools, with the one table of background processes the agent started. */
+  readonly tools: ToolRunner;
   /** Starts the timers, then opens the window with its background work. */
   start(): Promise<void>;
   /** Releases timers, sockets and child processes. */
@@ -106,6 +109,10 @@ export function createCore(options: CoreOptions): Core {
     currentAccountId: () => accounts.current()?.user.id ?? null,
   });
   registerConversationHandlers(bridge, conversations);
+  const tools = createToolRunner({ deployment: options.deployment });
+  // No server the agent started may outlive the app.
+  shell?.onBeforeQuit(() => tools.stopAllBackgroundProcesses());
+  disposers.push(() => tools.stopAllBackgroundProcesses());
   // Start-up clean-up in the background; disposal waits for it so nothing outlives the core.
   const pruning = turnSnapshots.pruneOldBranches();
   disposers.push(() => pruning);
@@ -117,6 +124,7 @@ export function createCore(options: CoreOptions): Core {
     turnSnapshots,
     learnedPreferences,
     conversations,
+    tools,
     accounts,
     shell,
     async start() {
