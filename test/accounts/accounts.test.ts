@@ -1,0 +1,237 @@
+// The accounts client against the real accounts server on loopback (temporary database), and against a
+// bare HTTP stand-in for replies the real server never gives.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ACCOUNT_MESSAGES, createAccounts, requestJSON } from '../../app/accounts';
+import { PRODUCTION_DEPLOYMENT } from '../../app/deployment';
+import { createClearSecretStorage } from '../../app/platform';
+import { createStore } from '../../app/store';
+import { type Harness, startHarness } from '../server/harness';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function client(serverUrl: string) {
+  const dir = mkdtempSync(join(tmpdir(), 'orlune-accounts-'));
+  dirs.push(dir);
+  const store = createStore({
+    userDataDir: dir,
+    deployment: { ...PRODUCTION_DEPLOYMENT, accountsServerUrl: serverUrl },
+    secretStorage: createClearSecretStorage(),
+  });
+  const forced: string[] = [];
+  let syncs = 0;
+  const accounts = createAccounts({
+    deployment: { accountsServerUrl: serverUrl },
+    store,
+    sendForceLogout: (reason) => forced.push(reason),
+  });
+  accounts.hooks.syncRemoteControl = () => {
+    syncs++;
+  };
+  return { accounts, store, forced, syncs: () => syncs, sessionFile: store.sessionFile() };
+}
+
+/** A bare HTTP server that answers from a script and records what it got. */
+async function standIn(answer: (req: http.IncomingMessage) => { status: number; body: string }) {
+  const seen: Array<{ method: string; url: string; auth: string | undefined; body: string }> = [];
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => {
+      body += c;
+    });
+    req.on('end', () => {
+      seen.push({ method: req.method ?? '', url: req.url ?? '', auth: req.headers.authorization, body });
+      const a = answer(req);
+      res.writeHead(a.status, { 'content-type': 'application/json' });
+      res.end(a.body);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { url, seen, close: () => new Promise<void>((r) => server.close(() => r())) };
+}
+
+describe('requestJSON', () => {
+  it.each([
+    ['an empty refusal', { status: 503, body: '' }, 'Erreur serveur (503)'],
+    [
+      'a refusal with its own text',
+      { status: 409, body: '{"error":"Adresse déjà utilisée."}' },
+      'Adresse déjà utilisée.',
+    ],
+    ['a reply that is not JSON, even with 200', { status: 200, body: '<html>' }, ACCOUNT_MESSAGES.unreadable],
+  ])('%s', async (_name, reply, message) => {
+    const s = await standIn(() => reply);
+    try {
+      const err = await requestJSON('GET', `${s.url}/x`, undefined, null).catch((e) => e);
+      expect(err.message).toBe(message);
+      if (reply.status !== 200) expect(err.status).toBe(reply.status);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('sends the body, its length and the bearer token; an empty reply is null', async () => {
+    const s = await standIn(() => ({ status: 200, body: '' }));
+    try {
+      expect(await requestJSON('POST', `${s.url}/p?q=1`, { é: 'ü' }, 'tok')).toBeNull();
+      expect(s.seen[0]).toMatchObject({ method: 'POST', url: '/p?q=1', auth: 'Bearer tok', body: '{"é":"ü"}' });
+    } finally {
+      await s.close();
+    }
+  });
+
+  it.each([
+    ['a bad address', 'pas une adresse', ACCOUNT_MESSAGES.badAddress],
+    ['a closed port', 'http://127.0.0.1:1/api', ACCOUNT_MESSAGES.unreachable],
+  ])('%s', async (_n, url, message) => {
+    await expect(requestJSON('GET', url, undefined, null)).rejects.toThrow(message);
+  });
+});
+
+describe('accounts client against the accounts server', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(async () => {
+    await h.close();
+  });
+
+  it('an unverified account is asked to verify: no session, no relay; verifying signs in', async () => {
+    const c = client(h.base);
+    const reply = await c.accounts.signup('Léa', 'lea@exemple.fr', 'motdepasse-solide');
+    expect(reply?.email).toBe('lea@exemple.fr');
+    const login = await c.accounts.login('lea@exemple.fr', 'motdepasse-solide');
+    expect(login).toEqual({ emailVerificationRequired: true, email: 'lea@exemple.fr' });
+    expect(existsSync(c.sessionFile)).toBe(false);
+    expect(c.syncs()).toBe(0);
+    expect(c.accounts.current()).toBeNull();
+
+    const code = await h.codeFor('lea@exemple.fr', 'verify');
+    const user = await c.accounts.verifyEmail('lea@exemple.fr', code);
+    expect(user.email).toBe('lea@exemple.fr');
+    expect(c.store.getSession()?.user.email).toBe('lea@exemple.fr');
+    expect(c.accounts.current()?.token).toBe(c.store.getSession()?.token);
+    expect(JSON.stringify(user)).not.toContain(c.accounts.current()?.token);
+    expect(c.syncs()).toBe(1);
+  });
+
+  it('signs in, restores the session at start, updates the profile, signs out', async () => {
+    await h.account('noe@exemple.fr');
+    const c = client(h.base);
+    const login = await c.accounts.login('noe@exemple.fr', 'motdepasse-solide');
+    expect('user' in login && login.user.email).toBe('noe@exemple.fr');
+
+    // A fresh core over the same folder finds the stored session.
+    const again = createAccounts({ deployment: { accountsServerUrl: h.base }, store: c.store });
+    expect((await again.currentAccount())?.email).toBe('noe@exemple.fr');
+    const renamed = await again.updateProfile('Noé');
+    expect(renamed.name).toBe('Noé');
+    expect(c.store.getSession()?.user.name).toBe('Noé');
+    const prefs = await again.setEmailPreferences(true);
+    expect(prefs.marketingOptOut).toBe(true);
+
+    expect(again.logout()).toBe(true);
+    expect(existsSync(c.sessionFile)).toBe(false);
+    expect(again.current()).toBeNull();
+  });
+
+  it('a wrong password reaches the caller with the server text', async () => {
+    await h.account('sam@exemple.fr');
+    const c = client(h.base);
+    const err = await c.accounts.login('sam@exemple.fr', 'mauvais-mot-de-passe').catch((e) => e);
+    const direct = await h.call('POST', '/api/auth/login', {
+      email: 'sam@exemple.fr',
+      password: 'mauvais-mot-de-passe',
+    });
+    expect(err.message).toBe(direct.body.error);
+    expect(existsSync(c.sessionFile)).toBe(false);
+  });
+
+  it('a revalidation the server refuses signs out and forwards its text as the reason', async () => {
+    await h.account('ines@exemple.fr');
+    const c = client(h.base);
+    await c.accounts.login('ines@exemple.fr', 'motdepasse-solide');
+    const token = c.accounts.current()?.token as string;
+    await c.accounts.revalidate();
+    expect(c.forced).toEqual([]);
+
+    h.clock.advance(h.config.sessionTtlMs + 1000);
+    const expected = (await h.call('GET', '/api/auth/me', undefined, token)).body?.error;
+    await c.accounts.revalidate();
+    expect(c.accounts.current()).toBeNull();
+    expect(existsSync(c.sessionFile)).toBe(false);
+    expect(c.forced).toEqual([typeof expected === 'string' ? expected : ACCOUNT_MESSAGES.sessionInvalid]);
+  });
+
+  it('credits balance and payment preparation for a signed-in user', async () => {
+    await h.account('ana@exemple.fr');
+    const c = client(h.base);
+    await c.accounts.login('ana@exemple.fr', 'motdepasse-solide');
+    const balance = await c.accounts.getCreditsBalance();
+    expect(typeof balance.credits).toBe('number');
+    expect(balance).toHaveProperty('subscriptionPlan');
+    const direct = await h.call('POST', '/credits/payment-intent', { plan: 'standard' }, c.accounts.current()?.token);
+    const prepared = await c.accounts.buyCredits('standard').then(
+      (v) => ({ ok: true as const, v }),
+      (e: Error) => ({ ok: false as const, message: e.message }),
+    );
+    // Whatever the server's Stripe configuration, the client passes its answer through unchanged.
+    if (direct.status === 200)
+      expect(prepared.ok && Object.keys(prepared.v).sort()).toEqual(Object.keys(direct.body).sort());
+    else expect(prepared).toEqual({ ok: false, message: direct.body?.error ?? `Erreur serveur (${direct.status})` });
+  });
+});
+
+describe('accounts client without a server answer', () => {
+  it('starting with a stored session while the server is unreachable deletes it', async () => {
+    const c = client('http://127.0.0.1:1');
+    c.store.saveSession({ token: 'ancien', user: { id: 7, name: 'A', email: 'a@b.c', marketingOptOut: false } });
+    expect(await c.accounts.currentAccount()).toBeNull();
+    expect(existsSync(c.sessionFile)).toBe(false);
+    expect(c.syncs()).toBe(1);
+  });
+
+  it('signed out: zero credits, no purchase, no statistics, and nothing is sent', async () => {
+    const s = await standIn(() => ({ status: 200, body: '{}' }));
+    try {
+      const c = client(s.url);
+      expect(await c.accounts.getCreditsBalance()).toEqual({ credits: 0, subscriptionPlan: null });
+      await expect(c.accounts.buyCredits('standard')).rejects.toThrow(ACCOUNT_MESSAGES.signInFirst);
+      expect(await c.accounts.getSiteStats(7)).toEqual({ error: ACCOUNT_MESSAGES.notSignedIn });
+      expect(s.seen).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it.each([
+    [12, 30],
+    [7, 7],
+    [90, 90],
+    ['7', 30],
+  ])('site statistics for %s days ask for %s', async (asked, sent) => {
+    const s = await standIn((req) =>
+      req.url?.startsWith('/api/auth/me')
+        ? { status: 200, body: '{"user":{"id":1,"name":"A","email":"a@b.c","marketingOptOut":false}}' }
+        : { status: 200, body: '{"visits":3}' },
+    );
+    try {
+      const c = client(s.url);
+      c.store.saveSession({ token: 't0k', user: { id: 1, name: 'A', email: 'a@b.c', marketingOptOut: false } });
+      await c.accounts.currentAccount();
+      expect(await c.accounts.getSiteStats(asked)).toEqual({ visits: 3 });
+      expect(s.seen.at(-1)).toMatchObject({ url: `/admin/site-stats?days=${sent}`, auth: 'Bearer t0k' });
+    } finally {
+      await s.close();
+    }
+  });
+});
