@@ -144,45 +144,69 @@ describe('the agent loop', () => {
     expect(toolContents(sentMessages(h.fake, 2))[0]).toHaveLength(8000);
   });
 
-  it.each([
-    [true, 'Écrit.', ['a.txt', 'b.txt']],
-    [false, 'Modification refusée', []],
-  ])('review before writing, accepted %s', async (accept, _text, expectedFiles) => {
-    h = await agentHarness({
-      settings: { reviewBeforeApply: true },
-      answers: { onReviewRequest: accept },
-    });
+  it.each([true, false])('review before writing, accepted: %s', async (accept) => {
+    h = await agentHarness({ settings: { reviewBeforeApply: true }, answers: { onReviewRequest: accept } });
     h.fake.enqueue(
       h.reply.text(''),
-      h.reply.calls([
-        { id: 'w1', name: 'write_file', args: { path: 'a.txt', content: 'hello' } },
-        { id: 'w2', name: 'apply_patch', args: { edits: [{ path: 'b.txt', old_str: '', new_str: 'x' }] } },
-      ]),
+      h.reply.calls([{ id: 'w1', name: 'write_file', args: { path: 'a.txt', content: 'hello' } }]),
       h.reply.text('fin'),
     );
     await h.send(ask('x'));
-    const reviews = h.of('onReviewRequest');
-    expect(reviews[0]).toEqual({
-      id: '1',
-      requestId: 'w0000test-1',
-      description: 'Écrire dans « a.txt » (5 caractères)',
-      diff: { path: 'a.txt', before: null, after: 'hello' },
-      diffs: null,
-    });
-    const results = toolContents(sentMessages(h.fake, 2));
+    expect(h.of('onReviewRequest')).toEqual([
+      {
+        id: '1',
+        requestId: 'w0000test-1',
+        description: 'Écrire dans « a.txt » (5 caractères)',
+        diff: { path: 'a.txt', before: null, after: 'hello' },
+        diffs: null,
+      },
+    ]);
+    const [result] = toolContents(sentMessages(h.fake, 2));
     expect(existsSync(join(h.workspace, 'a.txt'))).toBe(accept);
     if (accept) {
       expect(readFileSync(join(h.workspace, 'a.txt'), 'utf8')).toBe('hello');
-      expect(h.of('onFileChange').map((c) => c.path)).toContain('a.txt');
+      expect(h.of('onFileChange')).toEqual([{ requestId: 'w0000test-1', path: 'a.txt', before: null, after: 'hello' }]);
       expect(h.of('onDone')[0].hasChanges).toBe(true);
     } else {
-      expect(results[0]).toBe(
-        "Modification refusée par l'utilisateur après revue : Écrire dans « a.txt » (5 caractères)",
-      );
+      expect(result).toBe("Modification refusée par l'utilisateur après revue : Écrire dans « a.txt » (5 caractères)");
       expect(h.of('onFileChange')).toEqual([]);
       expect(h.of('onDone')[0].hasChanges).toBe(false);
     }
-    expect(expectedFiles.length === 0 || existsSync(join(h.workspace, expectedFiles[0]))).toBe(true);
+  });
+
+  it('a phone task: the deny list refuses in mode "full" without asking, the rest runs', async () => {
+    h = await agentHarness({ files: { 'a.txt': 'A' } });
+    h.fake.enqueue(
+      h.reply.calls([
+        { id: 'c1', name: 'run_shell_command', args: { command: 'rm -rf /' } },
+        { id: 'c2', name: 'write_file', args: { path: '../evil.txt', content: 'x' } },
+        { id: 'c3', name: 'write_file', args: { path: 'ok.txt', content: 'ok' } },
+      ]),
+      h.reply.text('fait'),
+    );
+    const settings = { ...h.settings, remoteFullAccess: true };
+    await h.engine.runTask({
+      settings,
+      sender: h.sink,
+      requestId: 'remote-1',
+      history: ask('x'),
+      activeTools: [...h.tools.TOOLS],
+      enabled: new Set(h.tools.TOOLS.map((t) => t.function.name)),
+      useOrluneProxy: false,
+      turnSnapshots: [],
+      totalTokensUsed: 0,
+      conversationId: 'phoneConv',
+      customTools: new Map(),
+    });
+    const results = toolContents(sentMessages(h.fake, 1));
+    expect(results[0]).toMatch(
+      /^Action refusée en session à distance — commande jugée irréversible \(.{30}…\)\. Relance-la depuis ton ordinateur si elle est volontaire\.$/,
+    );
+    expect(results[1]).toBe(
+      `Action refusée en session à distance — écriture hors du dossier de travail (${join(h.workspace, '..', 'evil.txt')}). Relance-la depuis ton ordinateur si elle est volontaire.`,
+    );
+    expect(h.of('onPermissionRequest')).toEqual([]);
+    expect(readFileSync(join(h.workspace, 'ok.txt'), 'utf8')).toBe('ok');
   });
 
   it.each([

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { CATASTROPHIC_SHELL, createApprovals, remoteDenyReason } from '../../app/agent/approvals';
-import type { EventSink } from '../../app/shared';
+import {
+  CATASTROPHIC_SHELL,
+  createApprovals,
+  decidePermission,
+  type PermissionInput,
+  remoteDenyReason,
+} from '../../app/agent';
+import { type EventSink, type PermissionMode, TOOL_NAMES } from '../../app/shared';
+import { describeCall, isSystemTool, isWriteTool } from '../../app/tools';
 
 function recordingSink() {
   const events: Array<{ event: string; payload: any }> = [];
@@ -150,5 +157,87 @@ describe('approval queues', () => {
     });
     a.resolveFrom(a.pendingPlans, '2', true);
     expect(await other).toBe(true);
+  });
+});
+
+describe('the permission decision', () => {
+  const classes = { isWriteTool, isSystemTool, describeCall };
+  const enabled = new Set<string>(TOOL_NAMES);
+  const project = new Map<string, { write?: unknown }>([
+    ['lint', { write: false }],
+    ['deploy', {}],
+  ]);
+
+  /** The outcome and whether a question was asked, the user answering `answer`. */
+  async function decide(mode: string, name: string, answer = true, extra: Partial<PermissionInput> = {}) {
+    const a = createApprovals();
+    let asked = 0;
+    const sink: EventSink = {
+      send: (event, payload) => {
+        if (event !== 'onPermissionRequest') return;
+        asked++;
+        a.resolveFrom(a.pendingPermissions, (payload as { id: string }).id, answer);
+      },
+    };
+    const outcome = await decidePermission(
+      {
+        name,
+        args: { path: 'x.txt', command: 'ls' },
+        settings: { permissionMode: mode as PermissionMode, workspaceDir: '/w' },
+        enabled,
+        customTools: project,
+        sender: sink,
+        requestId: 'r',
+        ...extra,
+      },
+      a,
+      classes,
+    );
+    return `${outcome.kind}${asked ? ' (asked)' : ''}`;
+  }
+
+  it.each([
+    ['readonly', 'read_file', 'allowed'],
+    ['readonly', 'write_file', 'refused'],
+    ['readonly', 'run_shell_command', 'refused'],
+    ['readonly', 'delegate_task', 'allowed'],
+    ['readonly', 'lint', 'allowed'],
+    ['readonly', 'deploy', 'refused'],
+    ['full', 'write_file', 'allowed'],
+    ['full', 'run_tests', 'allowed'],
+    ['full', 'run_shell_command', 'allowed (asked)'],
+    ['full', 'install_jdk', 'allowed (asked)'],
+    ['full', 'start_background_process', 'allowed (asked)'],
+    ['full', 'deploy', 'allowed'],
+    ['ask', 'read_file', 'allowed (asked)'],
+    ['ask', 'lint', 'allowed (asked)'],
+    ['ask', 'remember_preference', 'allowed (asked)'],
+    ['off', 'read_file', 'refused'],
+    ['off', 'delegate_task', 'refused'],
+  ])('mode %s, %s: %s', async (mode, name, expected) => {
+    expect(await decide(mode, name)).toBe(expected);
+  });
+
+  it('a no to the question refuses with the mode', async () => {
+    expect(await decide('full', 'run_shell_command', false)).toBe('refused (asked)');
+    expect(await decide('ask', 'read_file', false)).toBe('refused (asked)');
+  });
+
+  it('a tool neither enabled nor of the project is refused, whatever the mode', async () => {
+    expect(await decide('full', 'read_file', true, { enabled: new Set(['list_directory']) })).toBe('refused');
+    expect(await decide('full', 'made_up', true)).toBe('refused');
+  });
+
+  it('a phone task meets the deny list before the mode, "full" included, and system tools still ask', async () => {
+    const remote = (args: Record<string, unknown>, name = 'run_shell_command') =>
+      decide('full', name, true, {
+        args,
+        settings: { permissionMode: 'full', workspaceDir: '/w/ws', remoteFullAccess: true },
+      });
+    expect(await remote({ command: 'rm -rf /' })).toBe('remoteRefused');
+    expect(await remote({ command: 'rm -rf /tmp/orlune-x/build' })).toBe('allowed (asked)');
+    expect(await remote({ path: '../x.txt', content: 'x' }, 'write_file')).toBe('remoteRefused');
+    expect(await remote({ path: '../x.txt' }, 'read_file')).toBe('allowed');
+    expect(await remote({ command: 'git push --force-with-lease' })).toBe('remoteRefused');
   });
 });
