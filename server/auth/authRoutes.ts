@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../context';
+import { type ServerContext, dayOf } from '../context';
 import { HttpError } from '../http/httpError';
 import * as v from '../http/validate';
 import { MSG } from '../messages';
@@ -61,6 +61,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext) {
       expiresAt: now + config.sessionTtlMs,
       at: now,
     });
+    await storage.touchActivity(user.id, dayOf(now));
     return token;
   };
 

@@ -344,7 +344,7 @@ describe('rate limits', () => {
 
   it('per address: mails are capped', async () => {
     await h.call('POST', '/api/auth/signup', { name: 'S', email: 's@exemple.fr', password: PASSWORD });
-    const statuses = [];
+    const statuses: number[] = [];
     for (let i = 0; i < h.config.mailLimit.max; i++)
       statuses.push((await h.call('POST', '/api/auth/resend-code', { email: 's@exemple.fr' })).status);
     expect(statuses).toEqual([...Array(h.config.mailLimit.max - 1).fill(200), 429]);
@@ -353,7 +353,7 @@ describe('rate limits', () => {
   it('per client address, on every auth route', async () => {
     const small = await startHarness({ ipLimit: { max: 3, windowMs: 60_000 } });
     try {
-      const codes = [];
+      const codes: number[] = [];
       for (let i = 0; i < 4; i++)
         codes.push((await small.call('POST', '/api/auth/forgot-password', { email: `x${i}@exemple.fr` })).status);
       expect(codes).toEqual([200, 200, 200, 429]);

@@ -154,8 +154,8 @@ describe('charging', () => {
         streamReply([{ until: g.promise }, chatChunk({ content: 'ok' }), usageChunk({ total_tokens: 10 })]),
       );
     const pending = Array.from({ length: 10 }, () => chat(x.base, token, BODY));
-    const refused = [];
-    const served = [];
+    const refused: number[] = [];
+    const served: number[] = [];
     // The refusals come back at once; the served ones wait for the gate.
     await expect.poll(async () => upstream.requests.length).toBe(3);
     g.open();

@@ -11,6 +11,9 @@ export interface TestClock {
   advance(ms: number): void;
 }
 
+// biome-ignore lint/suspicious/noExplicitAny: replies are read field by field in the tests
+type Json = any;
+
 export interface Harness {
   base: string;
   server: OrluneServer;
@@ -24,13 +27,13 @@ export interface Harness {
     body?: unknown,
     token?: string,
     headers?: Record<string, string>,
-  ): Promise<{ status: number; body: any }>;
+  ): Promise<{ status: number; body: Json }>;
   /** Mails written to the outbox so far. */
   mails(): { to: string; subject: string; code: string | null; kind: string }[];
   /** Waits for the latest mail of `kind` to `to` and returns its code. */
   codeFor(to: string, kind: string, after?: number): Promise<string>;
   /** Signs up and verifies an account; answers its token and user. */
-  account(email: string, password?: string, name?: string): Promise<{ token: string; user: any }>;
+  account(email: string, password?: string, name?: string): Promise<{ token: string; user: Json }>;
   close(): Promise<void>;
 }
 

@@ -1,0 +1,97 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MIGRATIONS, migrate, createSqliteStorage, type Storage } from '../../server/storage';
+
+let dir: string;
+let storage: Storage;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'orlune-storage-'));
+  storage = createSqliteStorage(join(dir, 'db.sqlite'));
+});
+afterEach(async () => {
+  await storage.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function user(email = 'a@exemple.fr', credits = 0) {
+  const u = await storage.createUser({ email, name: 'A', passwordHash: 'h', at: 1 });
+  if (!u) throw new Error('no user');
+  if (credits) await storage.grant({ userId: u.id, delta: credits, kind: 'adjust', reference: null, at: 1 });
+  return u;
+}
+
+describe('migrations', () => {
+  it('apply once and are recorded; reopening applies nothing', async () => {
+    const db = new Database(join(dir, 'other.sqlite'));
+    try {
+      expect(migrate(db)).toEqual(MIGRATIONS.map((m) => m.version));
+      expect(migrate(db)).toEqual([]);
+      const rows = db.prepare('SELECT version FROM schema_migrations').all();
+      expect(rows).toEqual(MIGRATIONS.map((m) => ({ version: m.version })));
+    } finally {
+      db.close();
+    }
+  });
+
+  it('keeps the data across a reopen', async () => {
+    await user('garde@exemple.fr');
+    await storage.close();
+    storage = createSqliteStorage(join(dir, 'db.sqlite'));
+    expect((await storage.getUserByEmail('garde@exemple.fr'))?.name).toBe('A');
+  });
+});
+
+describe('ledger', () => {
+  it('refuses a second grant with the same reference', async () => {
+    const u = await user();
+    const g = { userId: u.id, delta: 300, kind: 'purchase' as const, reference: 'pi:1', at: 1 };
+    expect(await Promise.all([storage.grant(g), storage.grant(g), storage.grant(g)])).toEqual([true, false, false]);
+    expect((await storage.balance(u.id))?.credits).toBe(300);
+  });
+
+  it('reservations never overdraw, however many run at once', async () => {
+    const u = await user('b@exemple.fr', 5);
+    const got = await Promise.all(Array.from({ length: 20 }, () => storage.reserve(u.id, 1, 2)));
+    expect(got.filter((r) => r !== null)).toHaveLength(5);
+    expect((await storage.balance(u.id))?.credits).toBe(0);
+  });
+
+  it.each([
+    ['below the hold gives the rest back', 3, 1, 1, 9],
+    ['above the hold takes more', 3, 4, 4, 6],
+    ['above the balance takes only what is left', 3, 50, 10, 0],
+    ['zero (a failed request) refunds all', 3, 0, 0, 10],
+  ])('settling %s', async (_l, held, actual, charged, left) => {
+    const u = await user('c@exemple.fr', 10);
+    const id = await storage.reserve(u.id, held, 2);
+    expect(id).not.toBeNull();
+    expect(await storage.settle(id as number, actual, 100, 3)).toBe(charged);
+    expect((await storage.balance(u.id))?.credits).toBe(left);
+    // Settling twice changes nothing.
+    await storage.settle(id as number, actual + 5, 100, 4);
+    expect((await storage.balance(u.id))?.credits).toBe(left);
+  });
+
+  it('a charge larger than the balance is refused as a whole', async () => {
+    const u = await user('d@exemple.fr', 2);
+    await expect(storage.grant({ userId: u.id, delta: -3, kind: 'adjust', reference: null, at: 1 })).rejects.toThrow();
+    expect((await storage.balance(u.id))?.credits).toBe(2);
+    expect((await storage.ledger(u.id)).map((e) => e.delta)).toEqual([2]);
+  });
+});
+
+describe('accounts', () => {
+  it('one account per address; deleting it removes its sessions', async () => {
+    const u = await user('e@exemple.fr');
+    expect(await storage.createUser({ email: 'e@exemple.fr', name: 'B', passwordHash: 'h', at: 1 })).toBeNull();
+    await storage.markVerified(u.id, 1);
+    const sid = await storage.createSession({ userId: u.id, tokenHash: 'th', expiresAt: 100, at: 1 });
+    expect(await storage.findSession('th', 50)).not.toBeNull();
+    expect(await storage.findSession('th', 100)).toBeNull();
+    await storage.deleteUser(u.id);
+    expect(await storage.isSessionLive(sid, 50)).toBe(false);
+  });
+});
