@@ -1,16 +1,22 @@
 import { type Accounts, createAccounts } from './accounts';
 import {
+  type AgentEngine,
   type Approvals,
+  createAgentServices,
   createApprovals,
   createLearnedPreferences,
+  createNotifyIfNeeded,
+  createSendMessage,
   createTurnSnapshots,
   type LearnedPreferences,
+  registerAgentHandlers,
   registerPreferenceHandlers,
   registerSnapshotHandlers,
   type TurnSnapshots,
 } from './agent';
 import { type ConversationService, createConversationService, registerConversationHandlers } from './conversations';
 import type { Deployment } from './deployment';
+import { createModelClient, type ModelClient } from './model';
 import { createKeyringSecretStorage, type Platform, type SecretStorage } from './platform';
 import { type BridgeRegistry, createBridgeRegistry, createShell, type Shell, type UpdateFacility } from './shell';
 import { createStore, registerStoreOperations, type Store } from './store';
@@ -25,6 +31,8 @@ export interface CoreOptions {
   platform?: Platform;
   /** Extra certificates trusted for the accounts server (tests use a certificate made at start). */
   accountsCa?: string | Buffer | Array<string | Buffer>;
+  /** Extra certificates trusted for the model providers and the built-in endpoint (tests' fakes). */
+  modelCa?: string | Buffer | Array<string | Buffer>;
   /** The update facility; none means no update checks. */
   updater?: UpdateFacility;
   /** Ends the process once the app has quit (the launcher passes `process.exit`). */
@@ -52,6 +60,10 @@ export interface Core {
   readonly conversations: ConversationService;
   /** The workspace tools, with the one table of background processes the agent started. */
   readonly tools: ToolRunner;
+  /** Model access: the completion calls, the registry of requests in flight, stop and retry. */
+  readonly model: ModelClient;
+  /** Agent tasks: start, resume, the answers to their questions and the registry of running tasks. */
+  readonly agent: AgentEngine;
   /** Starts the timers, then opens the window with its background work. */
   start(): Promise<void>;
   /** Releases timers, sockets and child processes. */
@@ -113,6 +125,53 @@ export function createCore(options: CoreOptions): Core {
   // No server the agent started may outlive the app.
   shell?.onBeforeQuit(() => tools.stopAllBackgroundProcesses());
   disposers.push(() => tools.stopAllBackgroundProcesses());
+  const model = createModelClient({
+    deployment: options.deployment,
+    auth: accounts.auth,
+    // The built-in provider lives on the accounts server, so its certificate is trusted here too.
+    tls: { ca: [options.modelCa, options.accountsCa].flat().filter((c) => c !== undefined) },
+    getSettings: signedInSettings,
+    // A stop refuses the task's questions and ends the task at its next step.
+    releasePendingApprovals: (requestId) => agent.noteStop(requestId),
+  });
+  disposers.push(() => model.dispose());
+  const sendMessage = createSendMessage({
+    model,
+    getSettings: signedInSettings,
+    auth: accounts.auth,
+    notifier: {
+      isWindowFocused: () => shell?.window()?.isFocused() ?? false,
+      isSupported: () => options.platform !== undefined,
+      notify: (title, body) => {
+        void options.platform?.notify(title, body, shell?.window() ?? null).catch(() => {});
+      },
+    },
+  });
+  bridge.handle('sendMessage', async (ctx, messages, requestId, forceOrlune) => {
+    await sendMessage(Array.isArray(messages) ? messages : [], String(requestId), forceOrlune === true, ctx.sender);
+    return undefined;
+  });
+  const { engine: agent } = createAgentServices({
+    store,
+    model,
+    tools,
+    getSettings: signedInSettings,
+    notifyIfNeeded: createNotifyIfNeeded({
+      isWindowFocused: () => shell?.window()?.isFocused() ?? false,
+      isSupported: () => options.platform !== undefined,
+      notify: (title, body) => {
+        void options.platform?.notify(title, body, shell?.window() ?? null).catch(() => {});
+      },
+    }),
+    approvals,
+    turnSnapshots,
+    learnedPreferences,
+  });
+  registerAgentHandlers(bridge, agent);
+  bridge.handle('stopGeneration', (ctx, requestId) => {
+    model.stopRequest(String(requestId), ctx.sender);
+    return undefined;
+  });
   // Start-up clean-up in the background; disposal waits for it so nothing outlives the core.
   const pruning = turnSnapshots.pruneOldBranches();
   disposers.push(() => pruning);
@@ -125,6 +184,8 @@ export function createCore(options: CoreOptions): Core {
     learnedPreferences,
     conversations,
     tools,
+    model,
+    agent,
     accounts,
     shell,
     async start() {

@@ -1,5 +1,6 @@
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { rootCertificates } from 'node:tls';
 import type { ActiveRequest, ActiveRequests } from './createActiveRequests';
 import { StoppedError } from './errors';
 import type { RequestTarget } from './requestTargets';
@@ -11,13 +12,15 @@ export interface ModelAgents {
   destroy(): void;
 }
 
-/** TLS trust of the model client; tests pass the certificate of their loopback fakes. */
+/** Extra TLS trust of the model client; tests pass the certificate of their loopback fakes. */
 export interface TlsOptions {
   ca?: string | Buffer | Array<string | Buffer>;
 }
 
 export function createModelAgents(tls: TlsOptions = {}): ModelAgents {
-  const https = new HttpsAgent({ keepAlive: true, ...(tls.ca ? { ca: tls.ca } : {}) });
+  // Extra certificates are trusted beside the system's roots, never instead of them.
+  const extra = tls.ca === undefined ? [] : Array.isArray(tls.ca) ? tls.ca : [tls.ca];
+  const https = new HttpsAgent({ keepAlive: true, ...(extra.length ? { ca: [...rootCertificates, ...extra] } : {}) });
   const http = new HttpAgent({ keepAlive: true });
   return {
     https,
