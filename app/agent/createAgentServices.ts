@@ -1,6 +1,6 @@
 import type { Settings } from '../shared';
 import type { Store } from '../store';
-import { createApprovals } from './approvals';
+import { type Approvals, createApprovals } from './approvals';
 import { createCompaction } from './compaction';
 import { type AgentEngine, createAgentEngine } from './createAgentEngine';
 import { createLearnedPreferences, type LearnedPreferences } from './learnedPreferences';
@@ -18,6 +18,10 @@ export interface AgentServicesOptions {
   /** Extra trust for project tools' HTTPS endpoints (a test's self-signed certificate). */
   projectToolsCa?: string;
   now?: () => number;
+  /** Instances the core already owns (and whose bridge handlers it registered); made here when absent. */
+  approvals?: Approvals;
+  turnSnapshots?: TurnSnapshots;
+  learnedPreferences?: LearnedPreferences;
 }
 
 export interface AgentServices {
@@ -28,17 +32,21 @@ export interface AgentServices {
 
 /** The agent engine with the services it owns: approvals, undo turns, learned preferences, compaction. */
 export function createAgentServices(options: AgentServicesOptions): AgentServices {
-  const approvals = createApprovals();
-  const turnSnapshots = createTurnSnapshots({
-    store: options.store,
-    currentWorkspace: () => options.getSettings()?.workspaceDir ?? null,
-    now: options.now,
-  });
-  const learnedPreferences = createLearnedPreferences({
-    store: options.store,
-    askRememberPreference: approvals.askRememberPreference,
-    now: options.now,
-  });
+  const approvals = options.approvals ?? createApprovals();
+  const turnSnapshots =
+    options.turnSnapshots ??
+    createTurnSnapshots({
+      store: options.store,
+      currentWorkspace: () => options.getSettings()?.workspaceDir ?? null,
+      now: options.now,
+    });
+  const learnedPreferences =
+    options.learnedPreferences ??
+    createLearnedPreferences({
+      store: options.store,
+      askRememberPreference: approvals.askRememberPreference,
+      now: options.now,
+    });
   const compaction = createCompaction({ complete: (input) => options.model.callCompletion(input), now: options.now });
   const ca = options.projectToolsCa;
   const engine = createAgentEngine({
