@@ -1,0 +1,119 @@
+// The relay against a bare `ws` server that forwards between two sockets: round-trip latency
+// (desktop → phone → desktop, p50/p99) and one-way messages per second.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { once } from 'node:events';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket, { WebSocketServer } from 'ws';
+import { DEFAULT_CONFIG, SUBPROTOCOL, createServer } from '../server';
+
+const MESSAGE = JSON.stringify({
+  type: 'agent:step',
+  payload: {
+    requestId: '12',
+    name: 'read_file',
+    description: 'Lecture de src/app.ts',
+    index: 3,
+    total: 9,
+    tokensUsed: 4211,
+  },
+});
+const pct = (xs: number[], p: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
+
+async function measure(desktop: WebSocket, phone: WebSocket) {
+  // The phone echoes what it gets, so a round trip crosses the relay twice.
+  phone.on('message', (d) => phone.send(d.toString()));
+  const rtts: number[] = [];
+  for (let i = 0; i < 3000; i++) {
+    const t0 = performance.now();
+    desktop.send(MESSAGE);
+    await once(desktop, 'message');
+    if (i >= 300) rtts.push(performance.now() - t0);
+  }
+  phone.removeAllListeners('message');
+  const N = 50_000;
+  let got = 0;
+  const done = new Promise<void>((r) => phone.on('message', () => ++got === N && r()));
+  const t0 = performance.now();
+  for (let i = 0; i < N; i++) desktop.send(MESSAGE);
+  await done;
+  phone.removeAllListeners('message');
+  return { p50: pct(rtts, 50), p99: pct(rtts, 99), mps: N / ((performance.now() - t0) / 1000) };
+}
+
+async function bare() {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await once(wss, 'listening');
+  const peers: WebSocket[] = [];
+  wss.on('connection', (ws) => {
+    peers.push(ws);
+    ws.on('message', (d, isBinary) => {
+      for (const p of peers) if (p !== ws) p.send(d, { binary: isBinary });
+    });
+  });
+  const url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`;
+  const a = new WebSocket(url);
+  await once(a, 'open');
+  const b = new WebSocket(url);
+  await once(b, 'open');
+  const r = await measure(a, b);
+  a.terminate();
+  b.terminate();
+  await new Promise((res) => wss.close(res));
+  return r;
+}
+
+async function relay() {
+  const dir = mkdtempSync(join(tmpdir(), 'orlune-bench-relay-'));
+  const server = await createServer({
+    config: {
+      ...DEFAULT_CONFIG,
+      port: 0,
+      dbPath: join(dir, 'b.db'),
+      devOutbox: join(dir, 'out.jsonl'),
+      scrypt: { N: 2 ** 10, r: 8, p: 1 },
+    },
+    logger: false,
+  });
+  try {
+    const base = await server.listen();
+    const post = async (path: string, body: unknown) =>
+      (
+        await fetch(base + path, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        })
+      ).json();
+    await post('/api/auth/signup', { name: 'B', email: 'relay@exemple.fr', password: 'motdepasse-bench' });
+    await new Promise((r) => setTimeout(r, 200));
+    const code = JSON.parse(readFileSync(join(dir, 'out.jsonl'), 'utf8').trim()).code;
+    const { token } = await post('/api/auth/verify-email', { email: 'relay@exemple.fr', code });
+    const ws = base.replace('http', 'ws');
+    const a = new WebSocket(`${ws}/remote?role=desktop`, [SUBPROTOCOL, token]);
+    await once(a, 'open');
+    const b = new WebSocket(`${ws}/remote?role=phone`, [SUBPROTOCOL, token]);
+    await once(b, 'open');
+    const r = await measure(a, b);
+    a.terminate();
+    b.terminate();
+    return r;
+  } finally {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const base = await bare();
+const ours = await relay();
+const row = (label: string, r: typeof base) =>
+  console.log(
+    `${label.padEnd(22)} round trip p50 ${r.p50.toFixed(3)} ms  p99 ${r.p99.toFixed(3)} ms   ${r.mps.toFixed(0).padStart(7)} msg/s`,
+  );
+row('bare ws forwarder', base);
+row('relay /remote', ours);
+console.log(
+  `round-trip ratio p50 ${(ours.p50 / base.p50).toFixed(2)}  p99 ${(ours.p99 / base.p99).toFixed(2)}   throughput ratio ${(ours.mps / base.mps).toFixed(2)}`,
+);
