@@ -13,4 +13,6 @@ export const PROJECT_TOOL_MESSAGES = {
   tooMuchOutput: (mb: number) => `sortie trop volumineuse (plus de ${mb} Mo), arrêté.`,
   exitStatus: (status: number) => `terminé avec le code ${status}.`,
   killed: (signal: string) => `arrêté par le signal ${signal}.`,
+  payloadTooLarge: (bytes: number) =>
+    `appel trop volumineux pour être vérifié par le hook du projet (plus de ${bytes} octets d'arguments) ; découpe-le en appels plus petits.`,
 } as const;

@@ -16,6 +16,19 @@ export interface HookOptions {
 const HOOK_TIMEOUT_MS = 15000;
 const HOOK_OUTPUT_LIMIT = 1024 * 1024;
 const REASON_LIMIT = 500;
+/** Bytes of payload passed as one argument; systems refuse much longer single arguments (128 KiB on Linux). */
+export const HOOK_PAYLOAD_LIMIT = 120_000;
+
+/** The payload's JSON text; the informational post-tool hook gets a result cut short rather than nothing. */
+function fitPayload(hookName: HookName, payload: unknown): string {
+  const text = JSON.stringify(payload ?? {});
+  if (hookName !== 'post-tool-use' || Buffer.byteLength(text, 'utf8') <= HOOK_PAYLOAD_LIMIT) return text;
+  const p = payload as { result?: unknown };
+  if (!p || typeof p !== 'object' || typeof p.result !== 'string') return text;
+  const room = HOOK_PAYLOAD_LIMIT - Buffer.byteLength(JSON.stringify({ ...p, result: '' }), 'utf8');
+  // A sixth of the room in characters: safe whatever the encoding and JSON escaping of each.
+  return JSON.stringify({ ...p, result: room > 0 ? p.result.slice(0, Math.floor(room / 6)) : '' });
+}
 
 /** The hook script, when it is a file that really lies inside the workspace (a link out of it is not run). */
 function hookScript(workspaceDir: string, hookName: HookName): string | null {
@@ -46,9 +59,13 @@ export async function runProjectHook(
   if (!script) return null;
   let payloadText: string;
   try {
-    payloadText = JSON.stringify(payload ?? {});
+    payloadText = fitPayload(hookName, payload);
   } catch {
     return null;
+  }
+  // Too large for one argument, the hook could not even start: a guard never lets such a call slip by.
+  if (Buffer.byteLength(payloadText, 'utf8') > HOOK_PAYLOAD_LIMIT) {
+    return hookName === 'pre-tool-use' ? { blocked: true, reason: M.payloadTooLarge(HOOK_PAYLOAD_LIMIT) } : null;
   }
   const outcome = await runProgram(options.nodeProgram ?? 'node', [script, payloadText], {
     cwd: workspaceDir,

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PROJECT_TOOL_MESSAGES, runProjectHook } from '../../../app/agent/projectTools';
+import { HOOK_PAYLOAD_LIMIT, PROJECT_TOOL_MESSAGES, runProjectHook } from '../../../app/agent/projectTools';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -115,6 +115,32 @@ describe('runProjectHook', () => {
     symlinkSync(join(outside, 'evil.js'), join(h.ws, '.orlune', 'hooks', 'pre-tool-use.js'));
     expect(await runProjectHook(h.ws, 'pre-tool-use', { name: 'x', args: {} }, true)).toBeNull();
     expect(existsSync(join(outside, 'ran'))).toBe(false);
+  });
+
+  it('blocks a call too large to hand to the pre-tool hook, rather than letting it skip the guard', async () => {
+    const h = workspace({ 'pre-tool-use': '' });
+    const payload = { name: 'write_file', args: { path: 'big.txt', content: 'é'.repeat(HOOK_PAYLOAD_LIMIT) } };
+    expect(await runProjectHook(h.ws, 'pre-tool-use', payload, true)).toEqual({
+      blocked: true,
+      reason: PROJECT_TOOL_MESSAGES.payloadTooLarge(HOOK_PAYLOAD_LIMIT),
+    });
+    expect(h.ran('pre-tool-use')).toBeNull();
+  });
+
+  it('hands the post-tool hook a long result cut short', async () => {
+    const h = workspace({ 'post-tool-use': '' });
+    const result = '"é\n'.repeat(100_000);
+    const outcome = await runProjectHook(
+      h.ws,
+      'post-tool-use',
+      { name: 'read_file', args: { path: 'a' }, result },
+      true,
+    );
+    expect(outcome).toEqual({ blocked: false, output: '' });
+    const received = JSON.parse(h.ran('post-tool-use')!);
+    expect(received.args).toEqual({ path: 'a' });
+    expect(received.result.length).toBeGreaterThan(10_000);
+    expect(result.startsWith(received.result)).toBe(true);
   });
 
   it('gives up on a hook that runs past 15 seconds, without blocking the call', async () => {
