@@ -1,0 +1,98 @@
+// A whole app for the interface tests: the real accounts server on loopback, a real core with its
+// Chromium window (headless) over the built page, and scripted native dialogs.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { type Core, createCore } from '../../app/main';
+import { LOCAL_DEPLOYMENT } from '../../app/deployment';
+import {
+  createChromiumPlatform,
+  createClearSecretStorage,
+  createScriptedDialogs,
+  type DialogRequest,
+} from '../../app/platform';
+import { type Harness, startHarness } from '../server/harness';
+
+export const ROOT = resolve(import.meta.dirname, '../..');
+export const UI_DIR = join(ROOT, 'dist', 'ui');
+
+/** Builds the page once per test file. */
+export function buildInterface(): void {
+  execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'pipe' });
+}
+
+export interface TestApp {
+  server: Harness;
+  core: Core;
+  page: Page;
+  userDataDir: string;
+  /** Answers the next native dialogs get, in order; a function sees the request. */
+  dialogAnswers: Array<string | null | ((r: DialogRequest) => string | null)>;
+  dialogRequests: DialogRequest[];
+  /** Closes the core (and its browser), the server and removes the temp folders. */
+  close(): Promise<void>;
+}
+
+export async function startApp(
+  opts: { server?: Harness; deployment?: Partial<typeof LOCAL_DEPLOYMENT> } = {},
+): Promise<TestApp> {
+  const server = opts.server ?? (await startHarness());
+  const userDataDir = mkdtempSync(join(tmpdir(), 'orlune-ui-'));
+  const dialogAnswers: TestApp['dialogAnswers'] = [];
+  const dialogs = createScriptedDialogs(dialogAnswers);
+  const platform = createChromiumPlatform({
+    executablePath: '/usr/bin/chromium',
+    userDataDir,
+    uiDir: UI_DIR,
+    headless: true,
+    dialogs,
+    openExternal: async () => {},
+  });
+  const core = createCore({
+    userDataDir,
+    deployment: { ...LOCAL_DEPLOYMENT, profile: 'test', accountsServerUrl: server.base, ...opts.deployment },
+    platform,
+    secretStorage: createClearSecretStorage(),
+  });
+  await core.start();
+  const win = core.shell?.window();
+  if (!win) throw new Error('no window');
+  const page = win.page;
+  page.on('pageerror', (e) => console.error('[pageerror]', e.message));
+  return {
+    server,
+    core,
+    page,
+    userDataDir,
+    dialogAnswers,
+    dialogRequests: dialogs.requests,
+    async close() {
+      await core.dispose();
+      if (!opts.server) await server.close();
+      rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Signs up through the onboarding screen with the code from the development outbox. */
+export async function signUpThroughScreen(
+  app: TestApp,
+  email: string,
+  name = 'Camille Martin',
+  password = 'motdepasse-solide',
+) {
+  const { page } = app;
+  await page.click('#tabSignup');
+  await page.fill('#signupName', name);
+  await page.fill('#signupEmail', email);
+  await page.fill('#signupPassword', password);
+  const before = app.server.mails().length;
+  await page.click('#signupBtn');
+  await page.waitForSelector('#verifyPanel:not(.hidden)');
+  const code = await app.server.codeFor(email, 'verify', before);
+  await page.fill('#verifyCode', code);
+  await page.click('#verifyBtn');
+  await page.waitForSelector('#onboarding.hidden', { state: 'attached' });
+}

@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DICTIONARY } from '../../app/src/i18n';
+import { buildInterface, signUpThroughScreen, startApp, type TestApp } from './interfaceHarness';
+
+const visible = (app: TestApp, sel: string) => app.page.locator(sel).isVisible();
+const message = (app: TestApp) => app.page.locator('#onboardingMessage').textContent();
+
+describe('onboarding in a real window', () => {
+  let app: TestApp;
+  beforeAll(async () => {
+    buildInterface();
+    app = await startApp();
+    await app.page.waitForSelector('#onboarding:not(.hidden)');
+  }, 120_000);
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('opens in the language of the system (English here) with the sign-in panel', async () => {
+    expect(await app.page.locator('#tabLogin').textContent()).toBe(DICTIONARY.en['onboarding.login']);
+    expect(await visible(app, '#loginPanel')).toBe(true);
+    expect(await visible(app, '#onboardingMessage')).toBe(false);
+    await app.page.screenshot({ path: '/tmp/orlune-onboarding.png' });
+  });
+
+  it.each([['#loginBtn', 'Renseigne ton e-mail et ton mot de passe.']])(
+    'refuses empty fields before any call (%s)',
+    async (btn, text) => {
+      await app.page.click(btn);
+      expect(await message(app)).toBe(text);
+    },
+  );
+
+  it('refuses an empty sign-up form, then signs up, verifies and enters the app', async () => {
+    await app.page.click('#tabSignup');
+    expect(await visible(app, '#onboardingMessage')).toBe(false);
+    await app.page.fill('#signupName', '  ');
+    await app.page.click('#signupBtn');
+    expect(await message(app)).toBe('Remplis tous les champs.');
+    await app.page.click('#tabLogin');
+    await signUpThroughScreen(app, 'camille@exemple.fr');
+    expect(await app.page.locator('#accountName').textContent()).toBe('Camille Martin');
+    expect(await app.page.locator('#avatarBtn').textContent()).toBe('CM');
+    await app.page.screenshot({ path: '/tmp/orlune-signed-in.png' });
+  });
+
+  it('signs out from the profile panel, refuses a wrong password with the server message, signs in again', async () => {
+    const { page } = app;
+    await page.click('#avatarBtn');
+    await page.click('#logoutBtn');
+    await page.waitForSelector('#onboarding:not(.hidden)');
+    expect(app.core.accounts.current()).toBeNull();
+    await page.fill('#loginEmail', 'camille@exemple.fr');
+    await page.fill('#loginPassword', 'pas-le-bon');
+    await page.press('#loginPassword', 'Enter');
+    await page.waitForSelector('#onboardingMessage:not(.hidden)');
+    expect((await message(app))?.length).toBeGreaterThan(0);
+    expect(await visible(app, '#loginPanel')).toBe(true);
+    await page.fill('#loginPassword', 'motdepasse-solide');
+    await page.press('#loginPassword', 'Enter');
+    await page.waitForSelector('#onboarding.hidden', { state: 'attached' });
+    expect(await page.inputValue('#loginPassword')).toBe('');
+    expect(app.core.accounts.current()?.user.email).toBe('camille@exemple.fr');
+  });
+
+  it('resets a forgotten password and fills the sign-in address, not the password', async () => {
+    const { page } = app;
+    await page.click('#avatarBtn');
+    await page.click('#logoutBtn');
+    await page.waitForSelector('#onboarding:not(.hidden)');
+    await page.click('#forgotLink');
+    expect(await visible(app, '#onboardingTabs')).toBe(false);
+    await page.click('#sendCodeBtn');
+    expect(await message(app)).toBe('Renseigne ton e-mail.');
+    await page.fill('#forgotEmail', 'camille@exemple.fr');
+    const before = app.server.mails().length;
+    await page.click('#sendCodeBtn');
+    await page.waitForSelector('#resetPanel:not(.hidden)');
+    expect(await page.locator('#resetEmailLabel').textContent()).toBe('camille@exemple.fr');
+    await page.click('#resetBtn');
+    expect(await message(app)).toBe('Renseigne le code et le nouveau mot de passe.');
+    const code = await app.server.codeFor('camille@exemple.fr', 'reset', before);
+    await page.fill('#resetCode', code);
+    await page.fill('#resetPassword', 'nouveau-secret-42');
+    await page.click('#resetBtn');
+    await page.waitForSelector('#loginPanel:not(.hidden)');
+    expect(await message(app)).toBe('Mot de passe changé, tu peux te connecter.');
+    expect(await page.inputValue('#loginEmail')).toBe('camille@exemple.fr');
+    expect(await page.inputValue('#loginPassword')).toBe('');
+    await page.fill('#loginPassword', 'nouveau-secret-42');
+    await page.click('#loginBtn');
+    await page.waitForSelector('#onboarding.hidden', { state: 'attached' });
+  });
+
+  it('sends an unverified account to the verify panel without an error, and resends the code', async () => {
+    const { page } = app;
+    await app.server.call('POST', '/api/auth/signup', {
+      name: 'Lou',
+      email: 'lou@exemple.fr',
+      password: 'motdepasse-solide',
+    });
+    await page.click('#avatarBtn');
+    await page.click('#logoutBtn');
+    await page.waitForSelector('#onboarding:not(.hidden)');
+    await page.fill('#loginEmail', 'lou@exemple.fr');
+    await page.fill('#loginPassword', 'motdepasse-solide');
+    await page.click('#loginBtn');
+    await page.waitForSelector('#verifyPanel:not(.hidden)');
+    expect(await visible(app, '#onboardingMessage')).toBe(false);
+    expect(await page.locator('#verifyEmailLabel').textContent()).toBe('lou@exemple.fr');
+    expect(await page.getAttribute('#verifyCode', 'maxlength')).toBe('6');
+    const before = app.server.mails().length;
+    await page.click('#resendBtn');
+    await page.waitForSelector('#onboardingMessage:not(.hidden)');
+    expect(await message(app)).toBe("Un nouveau code vient d'être envoyé.");
+    const code = await app.server.codeFor('lou@exemple.fr', 'verify', before);
+    await page.fill('#verifyCode', '000000' === code ? '111111' : '000000');
+    await page.click('#verifyBtn');
+    await page.waitForSelector('#onboardingMessage:not(.hidden)');
+    expect(await visible(app, '#verifyPanel')).toBe(true);
+    await page.fill('#verifyCode', code);
+    await page.click('#verifyBtn');
+    await page.waitForSelector('#onboarding.hidden', { state: 'attached' });
+    expect(await page.locator('#accountName').textContent()).toBe('Lou');
+  });
+});
