@@ -152,7 +152,8 @@ export async function openChromiumWindow(options: ChromiumWindowOptions, handler
       framePage = frame.page();
       isMainFrame = frame === framePage.mainFrame();
     } catch {
-      // A request without a frame (a worker): only the app's own files.
+      // No frame yet: the first navigation of a new window (or a worker's request).
+      if (request.isNavigationRequest()) isMainFrame = true;
     }
     if (!isMain(framePage)) {
       // A new window: it shows nothing; its first address goes to the link check.
@@ -167,7 +168,9 @@ export async function openChromiumWindow(options: ChromiumWindowOptions, handler
       return;
     }
     if (request.isNavigationRequest() && isMainFrame) {
-      await route.abort('blockedbyclient').catch(() => {});
+      // A "204 No Content" answer cancels a navigation and keeps the current page as it is; an abort
+      // would replace it with an error page.
+      await route.fulfill({ status: 204, body: '' }).catch(() => {});
       handlers.onExternal(url);
       return;
     }
@@ -221,7 +224,9 @@ export async function openChromiumWindow(options: ChromiumWindowOptions, handler
   context.on('page', (p) => {
     if (isMain(p)) return;
     // Closed once its first request was seen (the route hands its address on), or soon anyway.
-    const timer = setTimeout(() => p.close().catch(() => {}), 2000);
+    const close = () => p.close().catch(() => {});
+    const timer = setTimeout(close, 2000);
+    p.once('domcontentloaded', close);
     p.once('close', () => clearTimeout(timer));
   });
   page.on('framenavigated', (frame) => {

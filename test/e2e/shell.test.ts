@@ -1,0 +1,191 @@
+// The window as the page sees it: real core, real headless Chromium, the fixture page at the app origin.
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ShellHarness, startShell } from './fixtures/shellHarness';
+
+type W = Window & { orlune: Record<string, (...a: unknown[]) => unknown>; got?: unknown[] };
+
+/** Waits until the page has seen a call to the opener for `sentinel`; everything before it is then known. */
+async function openedUpTo(h: ShellHarness, sentinel: string) {
+  await expect.poll(() => h.opened.includes(sentinel), { timeout: 10_000 }).toBe(true);
+  return h.opened.slice(0, h.opened.indexOf(sentinel));
+}
+
+describe('the window and its bridge', () => {
+  let h: ShellHarness;
+  let page: Page;
+  beforeAll(async () => {
+    h = await startShell();
+    page = h.page;
+  }, 60_000);
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it('serves the page at its private origin under a policy without eval, and the page script ran', async () => {
+    expect(new URL(page.url()).origin).toBe('https://app.orlune.invalid');
+    expect(await page.evaluate(() => (window as unknown as { fixtureLoaded: boolean }).fixtureLoaded)).toBe(true);
+    const csp = await page.evaluate(async () => (await fetch('/index.html')).headers.get('content-security-policy'));
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).not.toContain('unsafe-eval');
+    // The page's own eval is refused by that policy.
+    const inlineRan = await page.evaluate(() => {
+      const s = document.createElement('script');
+      s.textContent = 'window.inlineRan = true';
+      document.head.append(s);
+      return (window as unknown as { inlineRan?: boolean }).inlineRan === true;
+    });
+    expect(inlineRan).toBe(false);
+  });
+
+  it('answers a request from the main frame and carries failures as their message', async () => {
+    expect(await page.evaluate(() => (window as unknown as W).orlune.windowIsMaximized())).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as W).orlune.currentAccount())).toBeNull();
+    const failure = await page.evaluate(() =>
+      (window as unknown as W).orlune.buyCredits('standard').then(
+        () => null,
+        (e: Error & { code?: string }) => ({ message: e.message, code: e.code }),
+      ),
+    );
+    expect(failure).toEqual({ message: "Connecte-toi d'abord à ton compte Orlune.", code: 'NOT_SIGNED_IN' });
+    expect(await page.evaluate(() => (window as unknown as W).orlune.platform)).toBe('linux');
+  });
+
+  it.each([
+    ['a sandboxed frame', '<iframe id="f" sandbox="allow-scripts" srcdoc="<p>aperçu</p>"></iframe>'],
+    ['a frame of the same origin', '<iframe id="f" src="/frame.html"></iframe>'],
+  ])('refuses the same call from %s', async (_name, markup) => {
+    await page.evaluate((m) => {
+      document.getElementById('f')?.remove();
+      document.body.insertAdjacentHTML('beforeend', m);
+    }, markup);
+    await expect.poll(() => page.frames().length).toBe(2);
+    const frame = page.frames().find((f) => f !== page.mainFrame());
+    if (!frame) throw new Error('no frame');
+    await frame.waitForLoadState();
+    const seen = await frame.evaluate(async () => {
+      const g = window as unknown as Record<string, unknown>;
+      const binding = g.__orluneBinding as ((m: unknown) => Promise<unknown>) | undefined;
+      return {
+        client: typeof g.orlune,
+        reply: binding ? await binding({ type: 'call', op: 'getSettings', args: [] }) : 'no binding',
+      };
+    });
+    expect(seen.client).toBe('undefined');
+    expect(seen.reply).toMatchObject({ ok: false, error: { code: 'REFUSED_CALLER' } });
+  });
+
+  it('delivers 10 000 events in the order they were sent', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as W;
+      w.got = [];
+      w.orlune.onAgentProgress((p: unknown) => w.got?.push((p as { tokensUsed: number }).tokensUsed));
+    });
+    const sink = h.core.shell?.sinkOver(h.window);
+    for (let i = 0; i < 10_000; i++) sink?.send('onAgentProgress', { requestId: '1', tokensUsed: i });
+    await page.waitForFunction(() => ((window as unknown as W).got?.length ?? 0) >= 10_000, undefined, {
+      timeout: 30_000,
+    });
+    const got = await page.evaluate(() => (window as unknown as W).got as number[]);
+    expect(got).toEqual(Array.from({ length: 10_000 }, (_, i) => i));
+  });
+
+  it('clearRequestListeners drops the per-request listeners and keeps the permission and memory ones', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as W;
+      w.got = [];
+      for (const name of ['onChunk', 'onPermissionRequest', 'onMemoryRequest', 'onDone'])
+        w.orlune[name]((p: unknown) => w.got?.push(name));
+      w.orlune.clearRequestListeners();
+    });
+    const sink = h.core.shell?.sinkOver(h.window);
+    sink?.send('onChunk', { requestId: '2', delta: 'x' });
+    sink?.send('onPermissionRequest', { id: 'p', toolName: 't', description: 'd', isWrite: false });
+    sink?.send('onDone', { requestId: '2' });
+    sink?.send('onMemoryRequest', { id: 'm', requestId: '2', text: 't' });
+    await page.waitForFunction(() => ((window as unknown as W).got?.length ?? 0) >= 2);
+    expect(await page.evaluate(() => (window as unknown as W).got)).toEqual(['onPermissionRequest', 'onMemoryRequest']);
+  });
+
+  it('navigation away opens nothing outside the list and leaves the page; allowed addresses reach the browser', async () => {
+    const before = page.url();
+    await page.evaluate(() => {
+      location.href = 'https://evil.example/piege';
+    });
+    await page.evaluate(() => {
+      location.href = 'http://orlune.app/pas-https';
+    });
+    await page.evaluate(() => {
+      location.href = 'https://docs.orlune.app/sous-domaine';
+    });
+    await page.evaluate(() => {
+      location.href = 'https://orlune.app/permis';
+    });
+    expect(await openedUpTo(h, 'https://orlune.app/permis')).toEqual([]);
+    expect(page.url()).toBe(before);
+    expect(await page.evaluate(() => typeof (window as unknown as W).orlune)).toBe('object');
+  });
+
+  it('new windows are closed; only an allowed address goes to the browser', async () => {
+    h.opened.length = 0;
+    await page.evaluate(() => {
+      window.open('https://evil.example/popup');
+    });
+    await page.click('#allowedBlank');
+    expect(await openedUpTo(h, 'https://orlune.app/aide')).toEqual([]);
+    await page.evaluate(() => {
+      window.open('https://www.orlune.app/encore');
+    });
+    await openedUpTo(h, 'https://www.orlune.app/encore');
+    await expect.poll(() => page.context().pages().length, { timeout: 10_000 }).toBe(1);
+    expect(page.url()).toContain('https://app.orlune.invalid/');
+  });
+
+  it('a link to an outside host in the page never navigates the window', async () => {
+    h.opened.length = 0;
+    await page.click('#outside');
+    await page.evaluate(() => (window as unknown as W).orlune.openExternal('https://mail.orlune.app/boite'));
+    expect(await openedUpTo(h, 'https://mail.orlune.app/boite')).toEqual([]);
+    expect(new URL(page.url()).origin).toBe('https://app.orlune.invalid');
+  });
+
+  it('no TCP port listens for the browser it drives', () => {
+    const pids = readdirSync('/proc').filter((p) => {
+      if (!/^\d+$/.test(p)) return false;
+      try {
+        return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(h.dir);
+      } catch {
+        return false;
+      }
+    });
+    expect(pids.length).toBeGreaterThan(0);
+    const inodes = new Set<string>();
+    for (const pid of pids) {
+      let fds: string[] = [];
+      try {
+        fds = readdirSync(`/proc/${pid}/fd`);
+      } catch {
+        continue;
+      }
+      for (const fd of fds) {
+        try {
+          const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+          if (m) inodes.add(m[1]);
+        } catch {
+          // Closed meanwhile.
+        }
+      }
+    }
+    const listening: string[] = [];
+    for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+      for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
+        const cols = line.trim().split(/\s+/);
+        // State 0A is LISTEN; column 9 is the socket's inode.
+        if (cols[3] === '0A' && inodes.has(cols[9])) listening.push(cols[1]);
+      }
+    }
+    expect(readFileSync(`/proc/${pids[0]}/cmdline`, 'utf8')).toContain('--remote-debugging-pipe');
+    expect(listening).toEqual([]);
+  });
+});
