@@ -13,6 +13,8 @@ export interface ArtifactPanelOptions {
   store: ArtifactStore;
   /** The bridge's clipboard operation. */
   copyToClipboard: (text: string) => Promise<unknown> | unknown;
+  /** Served preview host document (see PREVIEW_HOST_HTML); srcdoc frames when absent. */
+  previewUrl?: string;
   /** Called after the panel opens or closes (the page may shift its layout). */
   onToggle?: (open: boolean) => void;
 }
@@ -69,7 +71,7 @@ export function createArtifactPanel(opts: ArtifactPanelOptions): ArtifactPanel {
     if (currentArtifactView === 'preview') {
       codeView.hidden = true;
       previewArea.hidden = false;
-      renderPreviewInto(previewArea, a.lang, a.code);
+      renderPreviewInto(previewArea, a.lang, a.code, { previewUrl: opts.previewUrl });
     } else {
       previewArea.hidden = true;
       previewArea.replaceChildren();

@@ -14,7 +14,15 @@ export { ARTIFACT_PANEL_HTML, createArtifactPanel } from './artifactPanel';
 export { isPreviewable, lineCountLabel, writingCardTitle } from './cards';
 export { escapeAttr, escapeHtml } from './escape';
 export { highlightCode, LANG_ALIASES, LANG_CONFIG } from './highlightCode';
-export { PREVIEW_CSP, renderPreviewInto, utf8Base64, withPreviewCSP } from './preview';
+export type { PreviewOptions } from './preview';
+export {
+  PREVIEW_CSP,
+  PREVIEW_HOST_HTML,
+  PREVIEW_POLICY,
+  renderPreviewInto,
+  utf8Base64,
+  withPreviewCSP,
+} from './preview';
 export { renderInlineMarkdown } from './renderInlineMarkdown';
 export { renderPlainLine, renderPlainSegment } from './renderPlainSegment';
 export type { MessagePart } from './splitMessage';

@@ -28,11 +28,28 @@ export function utf8Base64(text: string): string {
   return btoa(bin);
 }
 
+/** Content of `PREVIEW_CSP` alone, for a served preview document's response header. */
+export const PREVIEW_POLICY =
+  "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data: https:; font-src data: https:; connect-src 'none'; frame-src 'none'; form-action 'none';";
+
+/**
+ * Host document for previews when the window's own policy forbids inline script (a frame built from
+ * srcdoc inherits that policy, so its scripts would not run). Served from the app's origin with
+ * `PREVIEW_POLICY` as its only policy, it replaces itself once with the document its parent posts.
+ */
+export const PREVIEW_HOST_HTML =
+  '<!doctype html><meta charset="utf-8"><script>addEventListener("message",function h(e){if(e.source!==parent||typeof e.data!=="string")return;removeEventListener("message",h);document.open();document.write(e.data);document.close();});parent.postMessage("orlune-preview-ready","*");</script>';
+
+export interface PreviewOptions {
+  /** Address of the served host document; without it the frame is built from srcdoc. */
+  previewUrl?: string;
+}
+
 /**
  * Draws a live preview. HTML runs in a frame sandboxed with scripts only: an opaque origin, so it
  * reaches neither the page's bridge nor its storage, and cannot navigate the window.
  */
-export function renderPreviewInto(container: HTMLElement, lang: string, code: string): void {
+export function renderPreviewInto(container: HTMLElement, lang: string, code: string, opts: PreviewOptions = {}): void {
   container.replaceChildren();
   const doc = container.ownerDocument;
   if (lang === 'html') {
@@ -41,7 +58,19 @@ export function renderPreviewInto(container: HTMLElement, lang: string, code: st
     frame.setAttribute('sandbox', 'allow-scripts');
     frame.setAttribute('referrerpolicy', 'no-referrer');
     frame.title = 'Aperçu';
-    frame.srcdoc = withPreviewCSP(code);
+    const html = withPreviewCSP(code);
+    if (opts.previewUrl) {
+      const win = container.ownerDocument.defaultView;
+      const onReady = (e: MessageEvent) => {
+        if (e.source !== frame.contentWindow || e.data !== 'orlune-preview-ready') return;
+        win?.removeEventListener('message', onReady);
+        frame.contentWindow?.postMessage(html, '*');
+      };
+      win?.addEventListener('message', onReady);
+      frame.src = opts.previewUrl;
+    } else {
+      frame.srcdoc = html;
+    }
     container.append(frame);
   } else if (lang === 'svg') {
     const img = doc.createElement('img');

@@ -1,17 +1,20 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { contentSecurityPolicy } from '../../../app/platform';
+import { PREVIEW_HOST_HTML, PREVIEW_POLICY } from '../../../app/src/render';
 import { bundle, launch, type TestBrowser } from './browserPage';
 
 let tb: TestBrowser;
 let page: Page;
 let script: string;
+let servedScript: string;
 
 // The page's bridge stand-in holds a secret; a preview must never reach it.
 const BODY = '<div id="messages"></div><aside id="panel"></aside>';
 
 beforeAll(async () => {
   tb = await launch();
-  script = await bundle(`
+  const entry = (previewUrl: string) => `
     import { createArtifactPanel, createRenderer } from './app/src/render';
     const copied: string[] = [];
     (window as any).orlune = { secret: 'jeton-du-pont', copyToClipboard: (t: string) => copied.push(t) };
@@ -21,10 +24,13 @@ beforeAll(async () => {
       root: document.getElementById('panel') as HTMLElement,
       store: renderer.store,
       copyToClipboard: (t: string) => (window as any).orlune.copyToClipboard(t),
+      previewUrl: ${JSON.stringify(previewUrl)} || undefined,
     });
     panel.bindCards(document.getElementById('messages') as HTMLElement);
     (window as any).T = { renderer, panel, copied };
-  `);
+  `;
+  script = await bundle(entry(''));
+  servedScript = await bundle(entry('/preview.html'));
 });
 beforeEach(async () => {
   page = await tb.open(BODY, script);
@@ -118,10 +124,21 @@ describe('artifact panel', () => {
   });
 });
 
-describe('previews', () => {
+describe.each([
+  ['built from srcdoc', false],
+  ["served under the window's strict policy", true],
+])('previews %s', (_name, served) => {
+  beforeEach(async () => {
+    if (served)
+      page = await tb.open(BODY, servedScript, {
+        csp: contentSecurityPolicy(),
+        files: { '/preview.html': { body: PREVIEW_HOST_HTML, headers: { 'content-security-policy': PREVIEW_POLICY } } },
+      });
+  });
+
   it('runs an html preview that can reach neither the bridge nor the storage of the app', async () => {
     const probe = `<!doctype html><html><head><title>p</title></head><body><script>
-      const r = {};
+      const r = { ran: 'yes' };
       const tryIt = (k, f) => { try { r[k] = String(f()); } catch (e) { r[k] = 'blocked:' + e.name; } };
       tryIt('parentBridge', () => parent.orlune.secret);
       tryIt('parentDocument', () => parent.document.title);
@@ -134,10 +151,16 @@ describe('previews', () => {
     </script></body></html>`;
     await show(`\`\`\`html\n${probe}\n\`\`\``);
     const report = page.evaluate(
-      () => new Promise((resolve) => window.addEventListener('message', (e) => resolve(e.data), { once: true })),
+      () =>
+        new Promise((resolve) =>
+          window.addEventListener('message', (e) => {
+            if (typeof e.data === 'object') resolve(e.data);
+          }),
+        ),
     );
     await page.click('button.artifact-card');
     const r = (await report) as Record<string, string>;
+    expect(r.ran).toBe('yes');
     expect(r.parentBridge).toMatch(/^blocked:/);
     expect(r.parentDocument).toMatch(/^blocked:/);
     expect(r.topStorage).toMatch(/^blocked:/);
@@ -145,13 +168,7 @@ describe('previews', () => {
     expect(r.cookie).toMatch(/^blocked:/);
     expect(r.origin).toBe('null');
     expect(r.fetch).toBe('blocked');
-    const frame = await page.$eval('#panel iframe', (f) => ({
-      sandbox: f.getAttribute('sandbox'),
-      csp: (f as HTMLIFrameElement).srcdoc.indexOf('<meta http-equiv="Content-Security-Policy"'),
-      head: (f as HTMLIFrameElement).srcdoc.indexOf('<head>'),
-    }));
-    expect(frame.sandbox).toBe('allow-scripts');
-    expect(frame.csp).toBe(frame.head + '<head>'.length);
+    expect(await page.$eval('#panel iframe', (f) => f.getAttribute('sandbox'))).toBe('allow-scripts');
   });
 
   it('shows an svg preview as a data image of its UTF-8 bytes', async () => {

@@ -20,10 +20,17 @@ export async function bundle(source: string): Promise<string> {
   return out.outputFiles[0].text;
 }
 
+export interface OpenOptions {
+  /** Policy header of the page (none by default). */
+  csp?: string;
+  /** Extra documents by path, each with its own headers. */
+  files?: Record<string, { body: string; headers?: Record<string, string> }>;
+}
+
 export interface TestBrowser {
   browser: Browser;
-  /** A fresh page at the private origin running `script` after `body`. */
-  open(body: string, script: string): Promise<Page>;
+  /** A fresh page at the private origin running `script` after `body`; `files` adds served documents. */
+  open(body: string, script: string, opts?: OpenOptions): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -32,7 +39,7 @@ export async function launch(): Promise<TestBrowser> {
   const pages: Page[] = [];
   return {
     browser,
-    async open(body, script) {
+    async open(body, script, opts = {}) {
       const page = await browser.newPage();
       pages.push(page);
       const errors: string[] = [];
@@ -40,8 +47,12 @@ export async function launch(): Promise<TestBrowser> {
       await page.route(`${TEST_ORIGIN}/**`, (route) => {
         const url = new URL(route.request().url());
         if (url.pathname === '/app.js') return route.fulfill({ contentType: 'text/javascript', body: script });
+        const file = opts.files?.[url.pathname];
+        if (file)
+          return route.fulfill({ contentType: 'text/html; charset=utf-8', headers: file.headers, body: file.body });
         return route.fulfill({
           contentType: 'text/html; charset=utf-8',
+          headers: opts.csp ? { 'content-security-policy': opts.csp } : {},
           body: `<!doctype html><html lang="fr"><head><meta charset="utf-8"></head><body>${body}<script src="/app.js"></script></body></html>`,
         });
       });
