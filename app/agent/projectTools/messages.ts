@@ -8,6 +8,7 @@ export const PROJECT_TOOL_MESSAGES = {
   noOutput: '(aucune sortie)',
   endpointTimeout: (seconds: number) => `pas de réponse complète après ${seconds} s, appel abandonné.`,
   programMissing: (program: string) => `programme introuvable : ${program}`,
+  argumentsTooLarge: 'arguments trop volumineux pour être passés au programme.',
   programOutside: (program: string) => `programme en dehors du dossier de travail refusé : ${program}`,
   timedOut: (seconds: number) => `arrêté après ${seconds} s sans se terminer.`,
   tooMuchOutput: (mb: number) => `sortie trop volumineuse (plus de ${mb} Mo), arrêté.`,

@@ -114,7 +114,9 @@ async function runCommand(config: ProjectToolConfig, args: unknown, workspaceDir
     case 'tooMuchOutput':
       return { text: detail(outcome.stderr, M.tooMuchOutput(COMMAND_OUTPUT_LIMIT / 1024 / 1024)) };
     case 'spawnFailed':
-      return { text: detail('', outcome.code === 'ENOENT' ? M.programMissing(program) : outcome.message) };
+      if (outcome.code === 'ENOENT') return { text: detail('', M.programMissing(program)) };
+      if (outcome.code === 'E2BIG') return { text: detail('', M.argumentsTooLarge) };
+      return { text: detail('', outcome.message) };
     default: {
       const never: never = outcome;
       return never;

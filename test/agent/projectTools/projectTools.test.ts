@@ -179,6 +179,12 @@ describe('runCustomTool, command form', () => {
     expect((await runCustomTool({ name: 't', command }, {}, ws)).text).toBe(expected);
   });
 
+  it('reports arguments too large for one program argument', async () => {
+    const ws = workspace({ 'show.js': ARGV_SCRIPT });
+    const text = (await runCustomTool({ name: 't', command: 'node show.js' }, { blob: 'x'.repeat(300_000) }, ws)).text;
+    expect(text).toBe(PROJECT_TOOL_MESSAGES.failed('t', PROJECT_TOOL_MESSAGES.argumentsTooLarge));
+  });
+
   it("runs the project's own executable named by a relative path", async () => {
     const ws = workspace({ 'bin/hello': '#!/bin/sh\necho "bonjour $1"\n' });
     chmodSync(join(ws, 'bin/hello'), 0o755);
