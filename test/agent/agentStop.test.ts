@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AGENT_TEXTS } from '../../app/agent';
-import { chatChunk, gate, streamReply } from '../fakes/openaiCompatible';
+import { chatChunk, gate, resetReply, streamReply } from '../fakes/openaiCompatible';
 import { agentHarness, ask, type Harness, sentMessages } from './harness';
 
 let h: Harness | null = null;
@@ -125,6 +125,38 @@ describe('stopping a task', () => {
     await task;
     expect(h.fake.requests).toHaveLength(1);
     expect(doneEvents(h)).toEqual([{ requestId: 'w1-1' }, { requestId: 'w1-1', hasChanges: false }]);
+  });
+
+  it('during the wait before a network retry: no new attempt starts', async () => {
+    h = await agentHarness();
+    h.fake.enqueue(h.reply.text(''), resetReply(), h.reply.text('never'));
+    const task = h.send(ask('x'), 'w1-1');
+    await h.waitFor('onAgentStep', (s) => s.description === 'Réseau instable — nouvelle tentative 1/3');
+    h.model.stopRequest('w1-1', h.sink);
+    await task;
+    expect(h.fake.requests).toHaveLength(2);
+    expect(doneEvents(h)).toEqual([{ requestId: 'w1-1' }, { requestId: 'w1-1', hasChanges: false }]);
+  });
+
+  it('during a sub-agent: its call is aborted, recorded as the tool error, and the main task ends', async () => {
+    h = await agentHarness();
+    h.fake.enqueue(
+      h.reply.text(''),
+      h.reply.calls([{ id: 'd1', name: 'delegate_task', args: { goal: 'explore' } }]),
+      hangingReply(),
+      h.reply.text('never'),
+    );
+    const task = h.send(ask('x'), 'w1-1', 'subConv');
+    await h.waitFor('onAgentProgress', () => h!.fake.requests.length === 3);
+    h.model.stopRequest('w1-1', h.sink);
+    await task;
+    expect(h.fake.requests).toHaveLength(3);
+    expect(doneEvents(h)).toEqual([{ requestId: 'w1-1' }, { requestId: 'w1-1', hasChanges: false }]);
+    expect(h.engine.sessions.loadAgentSession('subConv')?.history.at(-1)).toEqual({
+      role: 'tool',
+      tool_call_id: 'd1',
+      content: 'Erreur : STOPPED',
+    });
   });
 
   it('a stop of another request leaves the task alone', async () => {

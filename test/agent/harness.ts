@@ -150,6 +150,8 @@ export async function agentHarness(options: HarnessOptions = {}) {
     ...services,
     ...recorder,
     sink,
+    /** The recording sink alone, without the scripted answers. */
+    recorderSink: recorder.sink,
     answers,
     /** Resumes as the interface does. */
     resume(conversationId: string | number = 'c1', requestId = 'w0000test-2') {

@@ -34,6 +34,17 @@ export interface TurnSnapshotsOptions {
   now?: () => number;
 }
 
+const sameRecord = (a: ChangeRecord, b: ChangeRecord) =>
+  a.path === b.path &&
+  a.before === b.before &&
+  a.after === b.after &&
+  !!a.deleted === !!b.deleted &&
+  !!a.createdDir === !!b.createdDir;
+
+/** Whether every record of `earlier` (not empty) opens `later`, in order. */
+const isPrefixOf = (earlier: ChangeRecord[], later: ChangeRecord[]) =>
+  earlier.length > 0 && earlier.length <= later.length && earlier.every((r, i) => sameRecord(r, later[i]));
+
 const failure = (path: string, err: unknown) => `${path} : ${err instanceof Error ? err.message : String(err)}`;
 
 /**
@@ -56,7 +67,17 @@ export function createTurnSnapshots({ store, currentWorkspace, now = Date.now }:
    */
   function rememberTurnSnapshots(requestId: string, snapshots: ChangeRecord[], workspaceDir?: string | null): void {
     const dir = workspaceDir === undefined ? workspaceNow() : workspaceDir ? canonicalFolder(workspaceDir) : null;
-    agentTurnSnapshots.set(String(requestId), { snapshots, workspaceDir: dir });
+    const id = String(requestId);
+    // A resumed turn carries on an interrupted one under a new id: the earlier id's undo row must not
+    // undo, on its own, changes that now belong to the resumed turn.
+    if (snapshots.length > 0) {
+      for (const [otherId, other] of agentTurnSnapshots) {
+        if (otherId !== id && other.workspaceDir === dir && isPrefixOf(other.snapshots, snapshots)) {
+          agentTurnSnapshots.delete(otherId);
+        }
+      }
+    }
+    agentTurnSnapshots.set(id, { snapshots, workspaceDir: dir });
     while (agentTurnSnapshots.size > MAX_REVERTABLE_TURNS) {
       const oldest = agentTurnSnapshots.keys().next().value as string;
       agentTurnSnapshots.delete(oldest);

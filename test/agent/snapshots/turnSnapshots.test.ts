@@ -325,6 +325,21 @@ describe('the turn registry', () => {
     expect(t.snaps.agentTurnSnapshots.has('t2')).toBe(true);
   });
 
+  it('lets a resumed turn take over the undo of the turn it carries on', () => {
+    const t = setup({ a: '0', b: '0' });
+    const interrupted = runTurn(t, 'w1-1', [{ write: 'a', text: '1' }]);
+    const other = runTurn(t, 'w1-2', [{ write: 'b', text: '1' }]);
+    // The resume reloads the saved records (copies, as read back from the session file) under a new id.
+    const resumed: ChangeRecord[] = JSON.parse(JSON.stringify(interrupted));
+    t.snaps.rememberTurnSnapshots('w1-3', resumed);
+    resumed.push(change(t.ws, { write: 'c', text: 'nouveau' }));
+
+    expect(t.snaps.revertAgentTurn('w1-1')).toEqual({ reverted: 0, error: SNAPSHOT_MESSAGES.nothingToRevert });
+    expect(t.snaps.agentTurnSnapshots.get('w1-2')?.snapshots).toBe(other);
+    expect(t.snaps.revertAgentTurn('w1-3')).toMatchObject({ reverted: 2, total: 2, errors: [] });
+    expect([read(t.ws, 'a'), read(t.ws, 'b'), read(t.ws, 'c')]).toEqual(['0', '1', null]);
+  });
+
   it('forgets a turn whose plan was refused', () => {
     const t = setup();
     runTurn(t, 'r1', [{ write: 'src/app.js', text: 'v2\n' }]);
