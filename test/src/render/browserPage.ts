@@ -21,6 +21,8 @@ export async function bundle(source: string): Promise<string> {
 }
 
 export interface OpenOptions {
+  /** System language of the window. */
+  locale?: string;
   /** Policy header of the page (none by default). */
   csp?: string;
   /** Extra documents by path, each with its own headers. */
@@ -40,7 +42,7 @@ export async function launch(): Promise<TestBrowser> {
   return {
     browser,
     async open(body, script, opts = {}) {
-      const page = await browser.newPage();
+      const page = await browser.newPage(opts.locale ? { locale: opts.locale } : {});
       pages.push(page);
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
