@@ -156,10 +156,13 @@ export function createSystemDialogs(options: { os?: NodeJS.Platform; run?: Runne
 }
 
 /** A provider that answers from a script, for tests and automation; records every request it got. */
-export function createScriptedDialogs(answers: Array<string | null | ((r: DialogRequest) => string | null)>) {
+export function createScriptedDialogs(initial: Array<string | null | ((r: DialogRequest) => string | null)> = []) {
   const requests: DialogRequest[] = [];
-  const provider: DialogProvider & { requests: DialogRequest[] } = {
+  /** Answers still to give, in order; with none left a dialog is cancelled. */
+  const answers = [...initial];
+  const provider: DialogProvider & { requests: DialogRequest[]; answers: typeof answers } = {
     requests,
+    answers,
     async show(request) {
       requests.push(request);
       const next = answers.shift();
