@@ -65,7 +65,7 @@ export interface ServerConfig {
 export const DEFAULT_CONFIG: ServerConfig = {
   host: '127.0.0.1',
   port: 8787,
-  dbPath: 'orlune.db',
+  dbPath: '.data/orlune.db',
   devOutbox: null,
   smtpUrl: null,
   mailFrom: 'Orlune <no-reply@orlune.app>',

@@ -22,8 +22,10 @@ export interface ServerOptions {
   /** Storage to use instead of the SQLite file of the configuration. */
   storage?: Storage;
   mailer?: Mailer;
-  /** Fastify logger setting; false to silence it. */
+  /** False silences the log. */
   logger?: boolean;
+  /** Where log lines go (standard output by default). */
+  logStream?: NodeJS.WritableStream;
 }
 
 export interface OrluneServer {
@@ -46,7 +48,10 @@ export async function createServer(opts: ServerOptions): Promise<OrluneServer> {
   const { config } = opts;
   const clock = opts.clock ?? SYSTEM_CLOCK;
   const app = Fastify({
-    logger: opts.logger === false ? false : { level: config.logLevel, redact: REDACT },
+    logger:
+      opts.logger === false
+        ? false
+        : { level: config.logLevel, redact: REDACT, ...(opts.logStream ? { stream: opts.logStream } : {}) },
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
   });

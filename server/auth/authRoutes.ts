@@ -52,6 +52,20 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext) {
     if (!(await storage.consumeCode(live.id, clock.now()))) throw new HttpError(400, MSG.badCode);
   };
 
+  /** Marks the address verified and grants the welcome credits, once per account. */
+  const verify = async (user: UserRow, now: number) => {
+    await storage.markVerified(user.id, now);
+    if (config.welcomeCredits > 0) {
+      await storage.grant({
+        userId: user.id,
+        delta: config.welcomeCredits,
+        kind: 'welcome',
+        reference: `welcome:${user.id}`,
+        at: now,
+      });
+    }
+  };
+
   const openSession = async (user: UserRow) => {
     const token = newToken();
     const now = clock.now();
@@ -123,16 +137,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext) {
     if (!user) throw new HttpError(400, MSG.badCode);
     if (user.disabledAt !== null) throw new HttpError(403, MSG.accountDisabled);
     const now = clock.now();
-    await storage.markVerified(user.id, now);
-    if (config.welcomeCredits > 0) {
-      await storage.grant({
-        userId: user.id,
-        delta: config.welcomeCredits,
-        kind: 'welcome',
-        reference: `welcome:${user.id}`,
-        at: now,
-      });
-    }
+    await verify(user, now);
     codeTries.reset(email);
     return { user: publicUser(user), token: await openSession(user) };
   });
@@ -165,7 +170,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext) {
     if (!user) throw new HttpError(400, MSG.badCode);
     await storage.setPasswordHash(user.id, await hasher.hash(password));
     // The code proves the mailbox, so an unverified account is verified by it too.
-    await storage.markVerified(user.id, clock.now());
+    if (user.emailVerifiedAt === null) await verify(user, clock.now());
     await storage.deleteUserSessions(user.id);
     ctx.relay.closeAccount(user.id);
     codeTries.reset(email);
@@ -173,19 +178,19 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext) {
     return { ok: true, message: MSG.passwordReset };
   });
 
-  app.get('/api/auth/me', async (req) => {
+  app.get('/api/auth/me', rate, async (req) => {
     const { user } = await authenticate(ctx, req);
     return { user: publicUser(user) };
   });
 
-  app.patch('/api/auth/me', async (req) => {
+  app.patch('/api/auth/me', rate, async (req) => {
     const { user } = await authenticate(ctx, req);
     const name = v.name(body(req));
     await storage.setName(user.id, name);
     return { user: publicUser({ ...user, name }) };
   });
 
-  app.patch('/api/auth/email-preferences', async (req) => {
+  app.patch('/api/auth/email-preferences', rate, async (req) => {
     const { user } = await authenticate(ctx, req);
     const optOut = body(req).marketingOptOut;
     if (typeof optOut !== 'boolean') throw new HttpError(400, MSG.marketingOptOutType);
@@ -193,7 +198,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext) {
     return { user: publicUser({ ...user, marketingOptOut: optOut }) };
   });
 
-  app.post('/api/auth/logout', async (req) => {
+  app.post('/api/auth/logout', rate, async (req) => {
     const { session } = await authenticate(ctx, req);
     await storage.deleteSession(session.id);
     ctx.relay.closeSession(session.id);

@@ -197,6 +197,19 @@ describe('forgotten password and reset', () => {
     });
     expect(replay.body.error).toBe(MSG.badCode);
   });
+  it('a reset on an unverified account verifies it and grants the welcome credits once', async () => {
+    await h.call('POST', '/api/auth/signup', { name: 'U', email: 'u@exemple.fr', password: PASSWORD });
+    await h.call('POST', '/api/auth/forgot-password', { email: 'u@exemple.fr' });
+    const code = await h.codeFor('u@exemple.fr', 'reset');
+    expect(
+      (await h.call('POST', '/api/auth/reset-password', { email: 'u@exemple.fr', code, password: 'autre-mdp-sur' }))
+        .status,
+    ).toBe(200);
+    const login = await h.call('POST', '/api/auth/login', { email: 'u@exemple.fr', password: 'autre-mdp-sur' });
+    expect(login.status).toBe(200);
+    const b = await h.call('GET', '/credits/balance', undefined, login.body.token);
+    expect(b.body.credits).toBe(h.config.welcomeCredits);
+  });
 });
 
 describe('sessions', () => {

@@ -29,7 +29,8 @@ async function deliver(event: unknown, opts: { secret?: string; at?: number; tam
   const body = opts.tamper ? payload.replace('"succeeded"', '"succeeded" ') : payload;
   const res = await fetch(`${h.base}/stripe/webhook`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', 'stripe-signature': signature },
+    // Stripe's own content type, parameters included.
+    headers: { 'content-type': 'application/json; charset=utf-8', 'stripe-signature': signature },
     body,
   });
   return { status: res.status, body: await res.json() };

@@ -37,7 +37,11 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(overrides: Partial<ServerConfig> = {}): Promise<Harness> {
+/** `logStream` turns the log on (level 'info' unless overridden) and collects it there. */
+export async function startHarness(
+  overrides: Partial<ServerConfig> = {},
+  opts: { logStream?: NodeJS.WritableStream } = {},
+): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'orlune-server-'));
   let t = Date.parse('2026-03-10T09:00:00Z');
   const clock: TestClock = { now: () => t, advance: (ms) => void (t += ms) };
@@ -48,10 +52,10 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}): Promi
     devOutbox: join(dir, 'outbox.jsonl'),
     // Light parameters keep the suite fast; they are stored in each hash like the real ones.
     scrypt: { N: 2 ** 10, r: 8, p: 1 },
-    logLevel: 'silent',
+    logLevel: opts.logStream ? 'info' : 'silent',
     ...overrides,
   };
-  const server = await createServer({ config, clock, logger: false });
+  const server = await createServer({ config, clock, logger: Boolean(opts.logStream), logStream: opts.logStream });
   const base = await server.listen();
 
   const mails = () => {

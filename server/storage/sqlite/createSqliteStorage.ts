@@ -1,3 +1,5 @@
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { CodeKind, CodeRow, DayStats, LedgerEntry, Storage, UserRow } from '../storage';
 import { MIGRATIONS } from './migrations';
@@ -58,6 +60,7 @@ export function migrate(db: Database.Database): number[] {
 
 /** The embedded SQLite storage. One connection; better-sqlite3 runs each statement to completion. */
 export function createSqliteStorage(path: string): Storage {
+  if (path !== ':memory:') mkdirSync(dirname(resolve(path)), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
