@@ -5,6 +5,7 @@ export const PROJECT_TOOL_MESSAGES = {
   notConfigured: (name: string) => `Outil externe « ${name} » mal configuré (ni endpoint ni command).`,
   failed: (name: string, detail: string) => `Erreur outil externe « ${name} » : ${detail}`,
   emptyReply: '(réponse vide)',
+  replyCut: 'connexion coupée avant la fin de la réponse.',
   noOutput: '(aucune sortie)',
   endpointTimeout: (seconds: number) => `pas de réponse complète après ${seconds} s, appel abandonné.`,
   programMissing: (program: string) => `programme introuvable : ${program}`,

@@ -65,7 +65,8 @@ function callEndpoint(config: ProjectToolConfig, args: unknown, options: CustomT
         if (bytes >= ENDPOINT_READ_LIMIT) reply();
       });
       res.on('end', reply);
-      res.on('error', (err) => finish(M.failed(name, err.message)));
+      // The connection closed before the reply's end.
+      res.on('error', () => finish(M.failed(name, M.replyCut)));
     });
     const timer = setTimeout(
       () => finish(M.failed(name, M.endpointTimeout(PROJECT_TOOL_TIMEOUT_MS / 1000))),

@@ -301,6 +301,16 @@ describe('runCustomTool, endpoint form', () => {
     expect(text).toMatch(/^Erreur outil externe « t » : .*ECONNREFUSED/);
   });
 
+  it('reports a reply cut before its end', async () => {
+    const ep = await endpoint((_req, res) => {
+      res.writeHead(200, { 'content-length': '100' });
+      res.write('début', () => res.socket?.destroy());
+    });
+    expect((await runCustomTool({ name: 't', endpoint: `http://127.0.0.1:${ep.port}/` }, {}, workspace())).text).toBe(
+      PROJECT_TOOL_MESSAGES.failed('t', PROJECT_TOOL_MESSAGES.replyCut),
+    );
+  });
+
   it('gives up after 60 seconds without a complete reply', async () => {
     const ep = await endpoint((_req, res) => res.write('début'));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
