@@ -54,4 +54,23 @@ describe('the data-line reader', () => {
   it('never joins two data lines of one event', () => {
     expect(parse(['data: {"a":\ndata: 1}\n\n']).data).toEqual(['{"a":', '1}']);
   });
+
+  it.each([
+    'data: x',
+    'data:',
+    'data',
+    '\tdata:\t\t[DONE]\r',
+    '\u00a0data: {"a":1}\u00a0',
+    '\ufeffdata:\u2028 y \u3000',
+    ' data :x',
+    'DATA: x',
+    'data: a b  ',
+    'data:data: z',
+    '\r',
+    '',
+  ])('reads %j like a trim of the line and of its data', (line) => {
+    const trimmed = line.trim();
+    const expected = trimmed.startsWith('data:') ? [trimmed.slice(5).trim()] : [];
+    expect(parse([`${line}\n`]).data).toEqual(expected);
+  });
 });
