@@ -75,7 +75,9 @@ export function createAgentEngine(options: AgentEngineOptions) {
     const names =
       Array.isArray(settings.enabledTools) && settings.enabledTools.length > 0 ? settings.enabledTools : null;
     const catalogue = options.tools.TOOLS;
-    const enabled = new Set(names ?? catalogue.map((t) => t.function.name));
+    const known = catalogue.map((t) => t.function.name);
+    // Names the catalogue does not know are ignored, so they can never pass the permission decision.
+    const enabled = new Set(names ? known.filter((n) => names.includes(n)) : known);
     let schemas: ToolDefinition[] = [];
     let registry = new Map<string, CustomToolConfig>();
     try {
@@ -124,6 +126,29 @@ export function createAgentEngine(options: AgentEngineOptions) {
     });
   }
 
+  /** One model call without tools asking for a short plan; any failure (a stop included) gives none. */
+  async function planStep(
+    settings: Settings,
+    sender: EventSink,
+    requestId: string,
+    history: ChatMessage[],
+  ): Promise<{ text: string; tokens: number } | null> {
+    try {
+      const reply = await options.model.callCompletion({
+        settings,
+        messages: [...history, { role: 'user', content: AGENT_TEXTS.planRequest }],
+        requestId,
+        onProgress: (p) => sender.send('onAgentProgress', { requestId, tokensUsed: p.partialTokens }),
+      });
+      return {
+        text: String(reply?.choices?.[0]?.message?.content ?? '').trim(),
+        tokens: Number(reply?.usage?.total_tokens) || 0,
+      };
+    } catch {
+      return null;
+    }
+  }
+
   /** A new task from the interface: context, preferences, the plan step, then the loop. */
   async function agentSend(
     messages: ChatMessage[],
@@ -157,21 +182,9 @@ export function createAgentEngine(options: AgentEngineOptions) {
       }
       const turnSnapshots: ChangeRecord[] = [];
       options.snapshots.rememberTurnSnapshots(requestId, turnSnapshots, settings.workspaceDir);
-      let total = 0;
-
-      let planText = '';
-      try {
-        const reply = await options.model.callCompletion({
-          settings,
-          messages: [...history, { role: 'user', content: AGENT_TEXTS.planRequest }],
-          requestId,
-          onProgress: (p) => sender.send('onAgentProgress', { requestId, tokensUsed: p.partialTokens }),
-        });
-        total += Number(reply?.usage?.total_tokens) || 0;
-        planText = String(reply?.choices?.[0]?.message?.content ?? '').trim();
-      } catch {
-        // A failed plan step (a stop included) leaves the task without a plan.
-      }
+      const plan = handle.stopped ? null : await planStep(settings, sender, requestId, history);
+      const total = plan?.tokens ?? 0;
+      const planText = plan?.text ?? '';
       if (planText && !handle.stopped) {
         const approved = await approvals.askPlanApproval(sender, requestId, planText);
         if (!approved) {

@@ -119,17 +119,23 @@ describe('the agent loop', () => {
   });
 
   it('a tool that is neither enabled nor a project tool is refused with the mode text', async () => {
-    h = await agentHarness({ files: { 'a.txt': 'A' }, settings: { enabledTools: ['read_file'] } });
+    h = await agentHarness({ files: { 'a.txt': 'A' }, settings: { enabledTools: ['read_file', 'made_up'] } });
     h.fake.enqueue(
       h.reply.text(''),
-      h.reply.calls([{ id: 'c1', name: 'delete_file', args: { path: 'a.txt' } }]),
+      h.reply.calls([
+        { id: 'c1', name: 'delete_file', args: { path: 'a.txt' } },
+        { id: 'c2', name: 'made_up', args: {} },
+      ]),
       h.reply.text('ok'),
     );
     await h.send(ask('x'));
     expect(
       h.fake.requests[1].json<{ tools: Array<{ function: { name: string } }> }>().tools.map((t) => t.function.name),
     ).toEqual(['read_file']);
-    expect(toolContents(sentMessages(h.fake, 2))).toEqual(['Action refusée (mode « full ») : Supprimer « a.txt »']);
+    expect(toolContents(sentMessages(h.fake, 2))).toEqual([
+      'Action refusée (mode « full ») : Supprimer « a.txt »',
+      'Action refusée (mode « full ») : made_up',
+    ]);
     expect(existsSync(join(h.workspace, 'a.txt'))).toBe(true);
   });
 
