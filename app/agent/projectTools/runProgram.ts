@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 
 /** How a program run ended; stdout and stderr are decoded as UTF-8. */
 export type ProgramOutcome =
@@ -45,8 +45,9 @@ export function runProgram(program: string, args: string[], { cwd, timeoutMs, ma
 
     const kill = () => {
       try {
-        if (posix && child.pid) process.kill(-child.pid, 'SIGKILL');
-        else child.kill('SIGKILL');
+        if (!child.pid) child.kill('SIGKILL');
+        else if (posix) process.kill(-child.pid, 'SIGKILL');
+        else spawnSync('taskkill', ['/T', '/F', '/PID', String(child.pid)], { windowsHide: true, stdio: 'ignore' });
       } catch {}
     };
     const timer = setTimeout(() => {
