@@ -9,6 +9,7 @@ import { MSG } from '../messages';
 export const SUBPROTOCOL = 'orlune.v1';
 /** Close code when the session behind a connection ends (sign-out, reset, disabled account). */
 export const CLOSE_SESSION_ENDED = 4001;
+const HARD_FRAME_LIMIT = 16 * 1024 * 1024;
 
 type Role = 'desktop' | 'phone';
 
@@ -48,8 +49,9 @@ export async function createRelay(app: FastifyInstance, ctx: ServerContext): Pro
 
   await app.register(websocket, {
     options: {
-      // A frame far above the limit closes the connection outright rather than being buffered.
-      maxPayload: Math.max(config.relayMaxBytes * 4, config.relayMaxBytes + 64 * 1024),
+      // Whole diffs can be large: frames up to this size are read so their sender can be told
+      // "remote:tooLarge"; only beyond it does the connection close (1009).
+      maxPayload: Math.max(config.relayMaxBytes * 4, HARD_FRAME_LIMIT),
       // Answer our subprotocol only: echoing the token would put it in every proxy's logs.
       handleProtocols: (protocols: Set<string>) => (protocols.has(SUBPROTOCOL) ? SUBPROTOCOL : false),
     },

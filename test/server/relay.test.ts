@@ -139,6 +139,11 @@ describe('routing', () => {
     expect(JSON.parse(await desk.next()).type).toBe('remote:tooLarge');
     desk.ws.send(atLimit);
     expect(await phone.next()).toBe(atLimit);
+    // A whole file far above the limit is refused the same way, without closing anything.
+    desk.ws.send(msg('agent:fileChange', { after: 'x'.repeat(2_000_000) }));
+    expect(JSON.parse(await desk.next()).type).toBe('remote:tooLarge');
+    desk.ws.send(msg('marker'));
+    expect(await phone.next()).toBe(msg('marker'));
     expect(desk.ws.readyState).toBe(WebSocket.OPEN);
   });
 });
