@@ -1,3 +1,4 @@
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createModelClient, isStoppedError, type ModelClient, type ProgressReport } from '../../app/model';
@@ -265,12 +266,52 @@ describe('callChatStreaming failures', () => {
     expect(client.activeRequests.size).toBe(0);
   });
 
+  it('refuses a key that would break the header line, before anything is sent', async () => {
+    newClient();
+    const before = p.openai.requests.length;
+    await expect(call({ apiKey: 'sk-1\r\nX-Injected: 1' })).rejects.toMatchObject({ code: 'ERR_INVALID_CHAR' });
+    expect(p.openai.requests.length).toBe(before);
+    expect(client.activeRequests.size).toBe(0);
+  });
+
   it('fails when nobody is signed in on a built-in call, before anything is sent', async () => {
     newClient();
     auth.token = null;
     const before = p.accounts.requests.length;
     await expect(call({ useOrluneProxy: true })).rejects.toMatchObject({ code: 'NOT_SIGNED_IN' });
     expect(p.accounts.requests.length).toBe(before);
+  });
+});
+
+describe('built-in provider on a plain local accounts server', () => {
+  it('speaks plain HTTP to an http:// accounts address (the local profile)', async () => {
+    const seen: Array<{ url?: string; auth?: string; body: string }> = [];
+    const server = createHttpServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        seen.push({ url: req.url, auth: req.headers.authorization, body });
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        res.end(sseData(chatChunk({ content: 'local' })) + sseData('[DONE]'));
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const port = (server.address() as { port: number }).port;
+    client = createModelClient({
+      deployment: { ...p.deployment, accountsServerUrl: `http://127.0.0.1:${port}` },
+      auth: authOf(),
+    });
+    try {
+      const out = await call({ useOrluneProxy: true, apiKey: '' });
+      expect(out.choices[0].message.content).toBe('local');
+      expect(seen).toEqual([
+        { url: '/orlune/chat', auth: `Bearer ${TOKEN}`, body: expect.stringContaining('"stream":true') },
+      ]);
+    } finally {
+      client.dispose();
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
   });
 });
 
