@@ -15,3 +15,12 @@ export { PLATFORM_MESSAGES } from './messages';
 export type { Platform } from './platform';
 export { defaultUserDataDir } from './userDataDir';
 export { acquireSingleInstance, type InstanceLock, instanceAddress } from './singleInstance';
+export { checkIntegrity, INTEGRITY_FILE, writeIntegrityManifest } from './integrity';
+export {
+  createUpdater,
+  isNewerVersion,
+  UPDATE_MESSAGES,
+  type UpdateManifest,
+  type UpdaterOptions,
+} from './updates/createUpdater';
+export { runSystemInstaller } from './updates/runSystemInstaller';
