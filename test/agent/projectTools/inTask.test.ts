@@ -81,3 +81,37 @@ describe('hooks switched off', () => {
     expect(existsSync(join(h.workspace, 'secret.txt'))).toBe(true);
   });
 });
+
+describe('project tools and the permission modes', () => {
+  const TOOLS = {
+    '.orlune/tools.json': JSON.stringify([
+      { name: 'peek', command: 'node -e process.stdout.write("vu")', write: false },
+      { name: 'deploy', command: 'node -e process.stdout.write("déployé")' },
+    ]),
+  };
+
+  it.each([
+    { mode: 'readonly', asked: [], results: ['vu', 'Action refusée (mode « readonly ») : '] },
+    { mode: 'full', asked: [], results: ['vu', 'déployé'] },
+    { mode: 'ask', asked: ['peek', 'deploy'], results: ['vu', 'déployé'] },
+  ])('in mode "$mode" a read-only project tool and a writing one', async ({ mode, asked, results }) => {
+    h = await agentHarness({
+      files: TOOLS,
+      settings: { permissionMode: mode as 'readonly' | 'full' | 'ask' },
+      answers: { onPermissionRequest: true },
+    });
+    const r = h.reply;
+    h.fake.enqueue(
+      r.text(''),
+      r.calls([{ id: 'c1', name: 'peek', args: {} }]),
+      r.calls([{ id: 'c2', name: 'deploy', args: {} }]),
+      r.text('Fait.'),
+    );
+    await h.send(ask('Regarde puis déploie'), 'w6t1y3u5i-1');
+
+    expect(h.of('onPermissionRequest').map((p) => p.toolName)).toEqual(asked);
+    const got = lastToolResults(h);
+    expect(got[0]).toBe(results[0]);
+    expect(String(got[1]).startsWith(results[1])).toBe(true);
+  });
+});
