@@ -1,15 +1,18 @@
 // The desktop program: one core per user-data folder, the window on the local deployment profile.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LOCAL_DEPLOYMENT } from './deployment';
 import { type Core, createCore } from './main';
 import {
   acquireSingleInstance,
+  checkIntegrity,
   createChromiumPlatform,
+  createUpdater,
   defaultUserDataDir,
   findBrowser,
   PLATFORM_MESSAGES,
+  runSystemInstaller,
 } from './platform';
 import { installProcessErrorHandlers } from './shell';
 
@@ -34,14 +37,26 @@ if (!lock.primary) {
   process.exit(0);
 }
 
-const platform = createChromiumPlatform({ executablePath, userDataDir, uiDir: join(root, 'dist', 'ui') });
+const uiDir = join(root, 'dist', 'ui');
+const platform = createChromiumPlatform({ executablePath, userDataDir, uiDir });
+const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
+const updater = createUpdater({
+  feedUrl: LOCAL_DEPLOYMENT.updateFeedUrl,
+  publicKey: LOCAL_DEPLOYMENT.updatePublicKey,
+  currentVersion: version,
+  downloadDir: join(userDataDir, 'updates'),
+  runInstaller: (path) => runSystemInstaller(path),
+});
 core = createCore({
   userDataDir,
   deployment: LOCAL_DEPLOYMENT,
   platform,
+  updater,
   exit: (code) => {
     void lock.release().finally(() => process.exit(code));
   },
 });
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void core?.shell?.quit(0));
+// Beside the window, never in its way.
+setImmediate(() => checkIntegrity(uiDir));
 await core.start();

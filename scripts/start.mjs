@@ -1,15 +1,32 @@
 // `npm start`: builds the interface, starts the local accounts server when it is not already
 // running, then opens the app on its local deployment profile.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 
 const root = resolve(dirname(new URL(import.meta.url).pathname), '..');
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 
 const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
 if (built.status !== 0) process.exit(built.status ?? 1);
+writeIntegrityManifest(join(root, 'dist', 'ui'));
+
+// The SHA-256 of every built file, which the app checks at start-up ("[integrity] …" on a difference).
+function writeIntegrityManifest(dir) {
+  const files = {};
+  const walk = (d) => {
+    for (const name of readdirSync(d).sort()) {
+      const p = join(d, name);
+      const rel = relative(dir, p).split(sep).join('/');
+      if (statSync(p).isDirectory()) walk(p);
+      else if (rel !== 'integrity.json') files[rel] = createHash('sha256').update(readFileSync(p)).digest('hex');
+    }
+  };
+  walk(dir);
+  writeFileSync(join(dir, 'integrity.json'), `${JSON.stringify({ files }, null, 2)}\n`);
+}
 
 function serverAnswers() {
   return new Promise((done) => {
