@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AGENT_TEXTS } from '../../app/agent';
 import { resetReply } from '../fakes/openaiCompatible';
-import { agentHarness, ask, type Harness, sentMessages } from './harness';
+import { agentHarness, ask, type Harness, type ProviderForm, sentMessages, toolResultsSent } from './harness';
 
 let h: Harness | null = null;
 afterEach(async () => {
@@ -15,29 +15,35 @@ const toolContents = (msgs: Array<Record<string, unknown>>) =>
   msgs.filter((m) => m.role === 'tool').map((m) => m.content as string);
 
 describe('the agent loop', () => {
-  it('runs a batch of reads together, without asking even in mode "ask", answers in call order', async () => {
-    h = await agentHarness({ files: { 'a.txt': 'AAA', 'dir/b.txt': 'B' }, settings: { permissionMode: 'ask' } });
-    const r = h.reply;
-    h.fake.enqueue(
-      r.text(''),
-      r.calls([
-        { id: 'r1', name: 'read_file', args: { path: 'a.txt' } },
-        { id: 'r2', name: 'list_directory', args: { path: 'dir' } },
-      ]),
-      r.text('Lu.'),
-    );
-    await h.send(ask('Lis'));
-    expect(h.of('onPermissionRequest')).toEqual([]);
-    const steps = h.of('onAgentStep');
-    expect(steps.map((s) => [s.name, s.index, s.total])).toEqual([
-      ['read_file', 1, 2],
-      ['list_directory', 2, 2],
-    ]);
-    const msgs = sentMessages(h.fake, 2);
-    expect(msgs.filter((m) => m.role === 'tool').map((m) => m.tool_call_id)).toEqual(['r1', 'r2']);
-    expect(toolContents(msgs)[0]).toContain('AAA');
-    expect(toolContents(msgs)[1]).toContain('b.txt');
-  });
+  it.each<ProviderForm>(['openai', 'anthropic'])(
+    'runs a batch of reads together, without asking even in mode "ask", answers in call order (%s)',
+    async (form) => {
+      h = await agentHarness({
+        form,
+        files: { 'a.txt': 'AAA', 'dir/b.txt': 'B' },
+        settings: { permissionMode: 'ask' },
+      });
+      const r = h.reply;
+      h.fake.enqueue(
+        r.text(''),
+        r.calls([
+          { id: 'r1', name: 'read_file', args: { path: 'a.txt' } },
+          { id: 'r2', name: 'list_directory', args: { path: 'dir' } },
+        ]),
+        r.text('Lu.'),
+      );
+      await h.send(ask('Lis'));
+      expect(h.of('onPermissionRequest')).toEqual([]);
+      expect(h.of('onAgentStep').map((s) => [s.name, s.index, s.total])).toEqual([
+        ['read_file', 1, 2],
+        ['list_directory', 2, 2],
+      ]);
+      const results = toolResultsSent(h.fake, 2);
+      expect(results.map(([id]) => id)).toEqual(['r1', 'r2']);
+      expect(results[0][1]).toContain('AAA');
+      expect(results[1][1]).toContain('b.txt');
+    },
+  );
 
   it('one by one in mode "ask": every call asks, a refusal goes back to the model with the mode', async () => {
     h = await agentHarness({
@@ -65,31 +71,33 @@ describe('the agent loop', () => {
     expect(existsSync(join(h.workspace, 'b.txt'))).toBe(false);
   });
 
-  it('warns at the 3rd and 6th identical call and ends on the 9th; other calls run normally', async () => {
-    h = await agentHarness({ files: { 'a.txt': 'A' } });
-    h.fake.enqueue(h.reply.text(''));
-    for (let i = 1; i <= 9; i++)
-      h.fake.enqueue(h.reply.calls([{ id: `c${i}`, name: 'read_file', args: { path: 'a.txt' } }]));
-    h.fake.enqueue(h.reply.text('never asked'));
-    await h.send(ask('boucle'), 'w1-1', 'loopConv');
-    expect(h.fake.requests).toHaveLength(10);
-    const msgs = sentMessages(h.fake, 9);
-    const results = toolContents(msgs);
-    expect(results).toHaveLength(8);
-    const warning = AGENT_TEXTS.loopWarning(3);
-    expect(results.map((t) => t === warning)).toEqual([false, false, true, false, false, true, false, false]);
-    expect(results[0]).toContain('A');
-    expect(h.of('onError')).toEqual([
-      {
-        requestId: 'w1-1',
-        error:
-          "L'agent semble bloqué dans une boucle (action répétée à l'identique malgré 2 relances : Lire le fichier « a.txt »). Arrêt automatique.",
-        hasChanges: false,
-      },
-    ]);
-    expect(h.of('onDone')).toEqual([]);
-    expect(h.engine.checkResumableSession('loopConv')).toEqual({ pending: false });
-  });
+  it.each<ProviderForm>(['openai', 'anthropic'])(
+    'warns at the 3rd and 6th identical call and ends on the 9th; other calls run normally (%s)',
+    async (form) => {
+      h = await agentHarness({ form, files: { 'a.txt': 'A' } });
+      h.fake.enqueue(h.reply.text(''));
+      for (let i = 1; i <= 9; i++)
+        h.fake.enqueue(h.reply.calls([{ id: `c${i}`, name: 'read_file', args: { path: 'a.txt' } }]));
+      h.fake.enqueue(h.reply.text('never asked'));
+      await h.send(ask('boucle'), 'w1-1', 'loopConv');
+      expect(h.fake.requests).toHaveLength(10);
+      const results = toolResultsSent(h.fake, 9).map(([, text]) => text);
+      expect(results).toHaveLength(8);
+      const warning = AGENT_TEXTS.loopWarning(3);
+      expect(results.map((t) => t === warning)).toEqual([false, false, true, false, false, true, false, false]);
+      expect(results[0]).toContain('A');
+      expect(h.of('onError')).toEqual([
+        {
+          requestId: 'w1-1',
+          error:
+            "L'agent semble bloqué dans une boucle (action répétée à l'identique malgré 2 relances : Lire le fichier « a.txt »). Arrêt automatique.",
+          hasChanges: false,
+        },
+      ]);
+      expect(h.of('onDone')).toEqual([]);
+      expect(h.engine.checkResumableSession('loopConv')).toEqual({ pending: false });
+    },
+  );
 
   it('counts unparsable arguments as {} for the signature; a different call in between breaks the count', async () => {
     h = await agentHarness({ files: { 'a.txt': 'A' } });

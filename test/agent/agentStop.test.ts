@@ -50,6 +50,24 @@ describe('stopping a task', () => {
     });
   });
 
+  it('during an Anthropic call, which reports no progress: aborted all the same', async () => {
+    h = await agentHarness({ form: 'anthropic' });
+    const g = gate();
+    gates.push(g);
+    h.fake.enqueue(
+      h.reply.text(''),
+      h.reply.calls([{ id: 'toolu_1', name: 'write_file', args: { path: 'n.txt', content: 'n' } }]),
+      { status: 200, headers: { 'content-type': 'application/json' }, steps: [{ until: g.promise }] },
+    );
+    const task = h.send(ask('x'), 'w1-1', 'antConv');
+    for (let i = 0; i < 3; i++) await h.fake.nextRequest();
+    h.model.stopRequest('w1-1', h.sink);
+    await task;
+    expect(doneEvents(h)).toEqual([{ requestId: 'w1-1' }, { requestId: 'w1-1', hasChanges: true }]);
+    expect(h.fake.requests).toHaveLength(3);
+    expect(h.engine.checkResumableSession('antConv')).toMatchObject({ pending: true });
+  });
+
   it('during a permission question: the question is refused, recorded, and the task ends there', async () => {
     h = await agentHarness({ settings: { permissionMode: 'ask' }, files: { 'a.txt': 'A' } });
     h.fake.enqueue(

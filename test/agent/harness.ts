@@ -176,3 +176,17 @@ export type Harness = Awaited<ReturnType<typeof agentHarness>>;
 
 export const SYSTEM_PROMPT: ChatMessage = { role: 'system', content: 'Tu es Orlune.' };
 export const ask = (text: string): ChatMessage[] => [SYSTEM_PROMPT, { role: 'user', content: text }];
+
+/** The tool results a request carried, as [call id, text], whatever the provider's wire form. */
+export function toolResultsSent(fake: ScriptedServer, index: number): Array<[string, string]> {
+  const messages = sentMessages(fake, index);
+  const out: Array<[string, string]> = [];
+  for (const m of messages) {
+    if (m.role === 'tool') out.push([String(m.tool_call_id), String(m.content)]);
+    if (Array.isArray(m.content)) {
+      for (const b of m.content as Array<Record<string, unknown>>)
+        if (b.type === 'tool_result') out.push([String(b.tool_use_id), String(b.content)]);
+    }
+  }
+  return out;
+}
