@@ -30,6 +30,10 @@ export interface ServerConfig {
   upstreamCa: string | null;
   /** Model sent upstream when the request names none. */
   defaultModel: string;
+  /** Models the built-in provider accepts; empty accepts any. */
+  allowedModels: string[];
+  /** An upstream silent for this long is abandoned. */
+  upstreamIdleMs: number;
   stripeSecretKey: string | null;
   stripePublishableKey: string | null;
   stripeWebhookSecret: string | null;
@@ -73,6 +77,8 @@ export const DEFAULT_CONFIG: ServerConfig = {
   upstreamApiKey: '',
   upstreamCa: null,
   defaultModel: 'deepseek-v4-flash',
+  allowedModels: [],
+  upstreamIdleMs: 120_000,
   stripeSecretKey: null,
   stripePublishableKey: null,
   stripeWebhookSecret: null,
@@ -139,6 +145,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     upstreamApiKey: text(merged.ORLUNE_UPSTREAM_API_KEY) ?? '',
     upstreamCa: caFile ? readFileSync(caFile, 'utf8') : null,
     defaultModel: text(merged.ORLUNE_DEFAULT_MODEL) ?? d.defaultModel,
+    allowedModels: (merged.ORLUNE_UPSTREAM_MODELS ?? '')
+      .split(',')
+      .map((m) => m.trim())
+      .filter(Boolean),
     stripeSecretKey: text(merged.ORLUNE_STRIPE_SECRET_KEY),
     stripePublishableKey: text(merged.ORLUNE_STRIPE_PUBLISHABLE_KEY),
     stripeWebhookSecret: text(merged.ORLUNE_STRIPE_WEBHOOK_SECRET),

@@ -35,7 +35,7 @@ export async function chatRoute(app: FastifyInstance, ctx: ServerContext) {
 
   app.post('/orlune/chat', { bodyLimit: config.chatBodyLimit }, async (req, reply) => {
     const { user } = await authenticate(ctx, req);
-    const body = validateChatBody(req.body, config.defaultModel);
+    const body = validateChatBody(req.body, config.defaultModel, config.allowedModels);
     if (!config.upstreamApiKey) throw new HttpError(503, MSG.upstreamNotConfigured);
     const reservation = await storage.reserve(user.id, RESERVED_CREDITS, clock.now());
     if (reservation === null) throw new HttpError(402, MSG.insufficientCredits);
@@ -43,6 +43,7 @@ export async function chatRoute(app: FastifyInstance, ctx: ServerContext) {
     const payload = Buffer.from(JSON.stringify(body));
     const promptChars = payload.length;
     const meter = createUsageMeter();
+    let streamed = 0;
     let settled = false;
     const settle = async (delivered: boolean) => {
       if (settled) return;
@@ -108,11 +109,12 @@ export async function chatRoute(app: FastifyInstance, ctx: ServerContext) {
           reply.raw.flushHeaders();
           const decoder = new StringDecoder('utf8');
           res.on('data', (chunk: Buffer) => {
+            streamed += chunk.length;
             reply.raw.write(chunk);
             meter.push(decoder.write(chunk));
           });
           const finish = async () => {
-            await settle(true);
+            await settle(streamed > 0);
             if (!reply.raw.writableEnded) reply.raw.end();
             resolve();
           };
@@ -123,7 +125,7 @@ export async function chatRoute(app: FastifyInstance, ctx: ServerContext) {
       );
       upstream.on('error', async (err) => {
         if (reply.sent || reply.raw.headersSent) {
-          await settle(true);
+          await settle(streamed > 0);
           if (!reply.raw.writableEnded) reply.raw.end();
           return resolve();
         }
@@ -135,6 +137,8 @@ export async function chatRoute(app: FastifyInstance, ctx: ServerContext) {
         ctx.log.warn({ code: (err as NodeJS.ErrnoException).code }, '[chat] upstream unreachable');
         reject(new HttpError(502, MSG.upstreamUnreachable));
       });
+      // A provider that goes silent would otherwise hold the client and the credit hold forever.
+      upstream.setTimeout(config.upstreamIdleMs, () => upstream.destroy(new Error('upstream idle')));
       upstream.end(payload);
     });
   });

@@ -34,7 +34,11 @@ function checkToolCalls(calls: unknown, i: number) {
  * Checks an OpenAI-compatible chat-completions body and builds the one sent upstream: only the
  * known fields, always streaming, always with usage in the stream.
  */
-export function validateChatBody(body: unknown, defaultModel: string): Record<string, unknown> {
+export function validateChatBody(
+  body: unknown,
+  defaultModel: string,
+  allowedModels: readonly string[] = [],
+): Record<string, unknown> {
   if (!isObj(body)) fail('corps');
   const { model, messages, stream, tools, tool_choice, temperature, top_p, max_tokens } = body;
   if (model !== undefined && (typeof model !== 'string' || model.length > 200)) fail('model');
@@ -54,8 +58,11 @@ export function validateChatBody(body: unknown, defaultModel: string): Record<st
   for (const [k, n] of Object.entries({ temperature, top_p, max_tokens })) {
     if (n !== undefined && (typeof n !== 'number' || !Number.isFinite(n) || n < 0)) fail(k);
   }
+  const chosen = typeof model === 'string' && model.trim() !== '' ? model : defaultModel;
+  if (allowedModels.length > 0 && !allowedModels.includes(chosen))
+    throw new HttpError(400, MSG.modelUnavailable(chosen));
   const out: Record<string, unknown> = {
-    model: typeof model === 'string' && model.trim() !== '' ? model : defaultModel,
+    model: chosen,
     messages,
     stream: true,
     stream_options: { include_usage: true },

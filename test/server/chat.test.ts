@@ -224,6 +224,32 @@ describe('failures', () => {
     g.open();
   });
 
+  it('abandons an upstream that stays silent, without charging', async () => {
+    const x = await start({ upstreamIdleMs: 100 });
+    const { token } = await x.account('silence@exemple.fr');
+    const g = gate();
+    upstream.enqueue(streamReply([{ until: g.promise }]));
+    const res = await chat(x.base, token, BODY);
+    // The status line had already come through; the stream is ended rather than left hanging.
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe('');
+    await expect
+      .toBe(true);
+    expect(await balance(x, token)).toBe(x.config.welcomeCredits);
+    g.open();
+  });
+
+  it('refuses a model outside the configured list before calling upstream', async () => {
+    const x = await start({ allowedModels: ['deepseek-v4-flash'] });
+    const { token } = await x.account('modele@exemple.fr');
+    const res = await chat(x.base, token, { ...BODY, model: 'gpt-tres-cher' });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: MSG.modelUnavailable('gpt-tres-cher') });
+    upstream.enqueue(textStream('ok', { usage: { total_tokens: 1 } }));
+    expect((await chat(x.base, token, BODY)).status).toBe(200);
+    expect(upstream.requests).toHaveLength(1);
+  });
+
   it('answers 503 when no upstream key is configured', async () => {
     const x = await start({ upstreamApiKey: '' });
     const { token } = await x.account('l@exemple.fr');

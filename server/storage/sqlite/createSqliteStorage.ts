@@ -139,7 +139,7 @@ export function createSqliteStorage(path: string): Storage {
     activeByDay: db.prepare('SELECT day, COUNT(*) AS n FROM activity_days WHERE day >= ? AND day <= ? GROUP BY day'),
     requestsByDay: db.prepare(
       `SELECT date(created_at / 1000, 'unixepoch') AS day, COUNT(*) AS n FROM ledger
-       WHERE kind = 'chat' AND created_at >= ? AND created_at < ? GROUP BY day`,
+       WHERE kind = 'chat' AND delta < 0 AND created_at >= ? AND created_at < ? GROUP BY day`,
     ),
     soldByDay: db.prepare(
       `SELECT date(created_at / 1000, 'unixepoch') AS day, SUM(delta) AS n FROM ledger
