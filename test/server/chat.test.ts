@@ -233,8 +233,6 @@ describe('failures', () => {
     // The status line had already come through; the stream is ended rather than left hanging.
     expect(res.status).toBe(200);
     expect(await res.text()).toBe('');
-    await expect
-      .toBe(true);
     expect(await balance(x, token)).toBe(x.config.welcomeCredits);
     g.open();
   });
