@@ -1,0 +1,148 @@
+// Window controls, updates, clipboard and quitting, on a real core with its real headless window.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createUpdater } from '../../app/platform';
+import { startUpdateFeed } from '../fakes/updateFeed';
+import { type ShellHarness, startShell } from './fixtures/shellHarness';
+
+type O = { orlune: Record<string, (...a: unknown[]) => Promise<unknown>>; updates: unknown[]; maximized: boolean[] };
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function shell(options: Parameters<typeof startShell>[0] = {}) {
+  const h = await startShell(options);
+  cleanups.push(() => h.close());
+  return h;
+}
+const call = (h: ShellHarness, op: string, ...args: unknown[]) =>
+  h.page.evaluate(([name, a]) => (window as unknown as O).orlune[name as string](...(a as unknown[])), [
+    op,
+    args,
+  ] as const);
+
+describe('updates', () => {
+  it('an update found while the page loads is announced again once it has loaded, then downloads and installs', async () => {
+    const feed = await startUpdateFeed({ version: '0.9.0', packageBytes: Buffer.alloc(64_000, 1) });
+    const dir = mkdtempSync(join(tmpdir(), 'orlune-upd-'));
+    cleanups.push(
+      () => feed.close(),
+      () => rmSync(dir, { recursive: true, force: true }),
+    );
+    const installed: boolean[] = [];
+    const exits: number[] = [];
+    const updater = createUpdater({
+      feedUrl: feed.feedUrl,
+      publicKey: feed.publicKey,
+      currentVersion: '0.1.0',
+      downloadDir: dir,
+      ca: feed.ca,
+      runInstaller: async (_p, now) => void installed.push(now),
+    });
+    const h = await shell({ updater, exit: (c) => exits.push(c) });
+    await expect.poll(() => h.core.shell?.pendingUpdate()).toEqual({ version: '0.9.0' });
+    await h.page.reload();
+    await h.page.waitForFunction(() => (window as unknown as O).updates.length > 0);
+    expect(await h.page.evaluate(() => (window as unknown as O).updates)).toEqual([{ version: '0.9.0' }]);
+
+    await h.page.evaluate(() => {
+      const w = window as unknown as O & { progress: number[]; done: number };
+      w.progress = [];
+      w.done = 0;
+      (w.orlune.onUpdateProgress as unknown as (cb: (p: { percent: number }) => void) => void)((p) =>
+        w.progress.push(p.percent),
+      );
+      (w.orlune.onUpdateDownloaded as unknown as (cb: () => void) => void)(() => {
+        w.done++;
+      });
+    });
+    expect(await call(h, 'downloadUpdate')).toBeUndefined();
+    await h.page.waitForFunction(() => (window as unknown as { done: number }).done === 1);
+    const progress = await h.page.evaluate(() => (window as unknown as { progress: number[] }).progress);
+    expect(progress.at(-1)).toBe(100);
+    await call(h, 'installUpdate').catch(() => {});
+    await expect.poll(() => exits).toEqual([0]);
+    expect(installed).toEqual([true]);
+  });
+
+  it('a failed download reaches the page as the update error event', async () => {
+    const feed = await startUpdateFeed({ version: '0.9.1', packageBytes: Buffer.alloc(1000, 2), tamperPackage: true });
+    const dir = mkdtempSync(join(tmpdir(), 'orlune-upd-'));
+    cleanups.push(
+      () => feed.close(),
+      () => rmSync(dir, { recursive: true, force: true }),
+    );
+    const updater = createUpdater({
+      feedUrl: feed.feedUrl,
+      publicKey: feed.publicKey,
+      currentVersion: '0.1.0',
+      downloadDir: dir,
+      ca: feed.ca,
+      runInstaller: async () => {
+        throw new Error('never');
+      },
+    });
+    const h = await shell({ updater });
+    await expect.poll(() => h.core.shell?.pendingUpdate()).toEqual({ version: '0.9.1' });
+    await h.page.evaluate(() => {
+      const w = window as unknown as O & { errors: unknown[] };
+      w.errors = [];
+      (w.orlune.onUpdateError as unknown as (cb: (p: unknown) => void) => void)((p) => w.errors.push(p));
+    });
+    await call(h, 'downloadUpdate');
+    await h.page.waitForFunction(() => (window as unknown as { errors: unknown[] }).errors.length === 1);
+    const [err] = await h.page.evaluate(() => (window as unknown as { errors: Array<{ error: string }> }).errors);
+    expect(err.error).toMatch(/ne correspond pas/);
+  });
+});
+
+describe('window', () => {
+  it('maximise and restore, with the event, on Linux', async () => {
+    const h = await shell();
+    expect(await call(h, 'windowIsMaximized')).toBe(false);
+    await call(h, 'windowToggleMaximize');
+    expect(await call(h, 'windowIsMaximized')).toBe(true);
+    await call(h, 'windowToggleMaximize');
+    expect(await call(h, 'windowIsMaximized')).toBe(false);
+    await h.page.waitForFunction(() => (window as unknown as O).maximized.length === 2);
+    expect(await h.page.evaluate(() => (window as unknown as O).maximized)).toEqual([true, false]);
+  });
+
+  it('copies text, and copying nothing empties the clipboard', async () => {
+    const h = await shell();
+    expect(await call(h, 'copyToClipboard', 'bonjour ✓')).toBe(true);
+    expect(await h.page.evaluate(() => navigator.clipboard.readText())).toBe('bonjour ✓');
+    expect(await call(h, 'copyToClipboard')).toBe(true);
+    expect(await h.page.evaluate(() => navigator.clipboard.readText())).toBe('');
+  });
+
+  it('closing the window on Linux stops the background work and quits', async () => {
+    const exits: number[] = [];
+    const h = await shell({ exit: (c) => exits.push(c) });
+    const stopped: string[] = [];
+    h.core.shell?.onBeforeQuit(() => void stopped.push('processes'));
+    await call(h, 'windowClose').catch(() => {});
+    await expect.poll(() => exits).toEqual([0]);
+    expect(stopped).toEqual(['processes']);
+    expect(h.core.shell?.window()).toBeNull();
+  });
+
+  it('on macOS closing leaves the core running; with no window the controls answer false; activating reopens', async () => {
+    const exits: number[] = [];
+    const h = await shell({ os: 'darwin', exit: (c) => exits.push(c) });
+    expect(await h.page.evaluate(() => (window as unknown as O).orlune.platform)).toBe('darwin');
+    await call(h, 'windowClose').catch(() => {});
+    await expect.poll(() => h.core.shell?.window() ?? null).toBeNull();
+    const sender = { send() {} };
+    expect(await h.core.bridge.invoke('windowIsMaximized', [], { sender })).toEqual({ ok: true, value: false });
+    expect(await h.core.bridge.invoke('windowMinimize', [], { sender })).toEqual({ ok: true, value: undefined });
+    expect(exits).toEqual([]);
+    await h.core.shell?.activate();
+    const reopened = h.core.shell?.window();
+    expect(reopened).not.toBeNull();
+    expect(await reopened?.page.evaluate(() => typeof (window as unknown as O).orlune)).toBe('object');
+  });
+});
