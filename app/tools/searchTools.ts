@@ -1,6 +1,6 @@
 import { resolveSafePath } from './resolveSafePath';
 import { TOOL_TEXTS } from './toolTexts';
-import { walkTextFiles } from './walkTextFiles';
+import { type WalkHints, walkTextFiles } from './walkTextFiles';
 
 /** At most this many matching lines per search. */
 export const SEARCH_MAX_RESULTS = 200;
@@ -28,7 +28,7 @@ export async function searchCode(
   const query = args.query === undefined || args.query === null ? '' : String(args.query);
   if (query === '') return TOOL_TEXTS.emptyQuery;
   let test: (line: string) => boolean;
-  let mayMatch: ((text: string) => boolean) | undefined;
+  let hints: WalkHints = {};
   if (args.regex === true) {
     let re: RegExp;
     try {
@@ -40,7 +40,14 @@ export async function searchCode(
   } else {
     const q = query.toLowerCase();
     test = (line) => line.toLowerCase().includes(q);
-    mayMatch = (text) => text.toLowerCase().includes(q);
+    hints = {
+      locate: (text) => {
+        const low = text.toLowerCase();
+        // Lower-casing changed some lengths: offsets would not line up, try every line.
+        if (low.length !== text.length) return low.includes(q) ? null : [];
+        return offsetsOf(low, q);
+      },
+    };
   }
   const hits: string[] = [];
   const count = await walkTextFiles(
@@ -52,10 +59,23 @@ export async function searchCode(
       return true;
     },
     maxResults,
-    mayMatch,
+    hints,
   );
   if (hits.length === 0) return TOOL_TEXTS.noMatch;
   return finish(hits, count >= maxResults);
+}
+
+/** Start offsets of every occurrence of `needle` in `text`. */
+function offsetsOf(text: string, needle: string): number[] {
+  const out: number[] = [];
+  for (let i = text.indexOf(needle); i !== -1; i = text.indexOf(needle, i + 1)) out.push(i);
+  return out;
+}
+
+function byteOffsetsOf(bytes: Buffer, needle: Buffer): number[] {
+  const out: number[] = [];
+  for (let i = bytes.indexOf(needle); i !== -1; i = bytes.indexOf(needle, i + 1)) out.push(i);
+  return out;
 }
 
 const META = /[.*+?^${}()|[\]\\]/g;
@@ -80,6 +100,7 @@ export async function findSymbol(
   } catch (err) {
     return TOOL_TEXTS.badSymbol((err as Error).message);
   }
+  const needle = Buffer.from(symbol, 'utf8');
   const declarations: string[] = [];
   const uses: string[] = [];
   const count = await walkTextFiles(
@@ -92,7 +113,7 @@ export async function findSymbol(
       return true;
     },
     maxResults,
-    (text) => text.includes(symbol),
+    { bytes: needle, locate: (text) => offsetsOf(text, symbol), locateBytes: (bytes) => byteOffsetsOf(bytes, needle) },
   );
   if (count === 0) return TOOL_TEXTS.noSymbol(symbol);
   return finish([...declarations, ...uses], count >= maxResults);

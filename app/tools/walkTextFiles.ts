@@ -1,4 +1,5 @@
-import { closeSync, fstatSync, openSync, readdirSync, readSync } from 'node:fs';
+import { closeSync, type Dirent, fstatSync, opendirSync, openSync, readSync } from 'node:fs';
+import { isAscii } from 'node:buffer';
 import path from 'node:path';
 
 /** Folder names the search never enters, at any depth. */
@@ -24,26 +25,64 @@ export const SEARCH_MAX_FILE_SIZE = 1_000_000;
 // but hands the event loop back this often, so the core keeps serving the window during a search.
 const SLICE_MS = 8;
 
+// readdir sorts its names; reading the folder entry by entry keeps the file system's own order.
+function listInSystemOrder(dir: string): Dirent[] | null {
+  let handle: ReturnType<typeof opendirSync>;
+  try {
+    handle = opendirSync(dir, { bufferSize: 256 });
+  } catch {
+    return null;
+  }
+  const out: Dirent[] = [];
+  try {
+    for (let e = handle.readSync(); e !== null; e = handle.readSync()) out.push(e);
+  } catch {
+    // An entry that vanished while listing ends the listing; what was read is still walked.
+  } finally {
+    handle.closeSync();
+  }
+  return out;
+}
+
+function toSlashes(p: string): string {
+  return path.sep === '/' ? p : p.split(path.sep).join('/');
+}
+
 /** Called for every line; returns true when the line counts as a result. */
 export type OnLine = (relativePath: string, lineNumber: number, lineText: string) => boolean;
 
+/** Shortcuts that skip work without changing which lines count. */
+export interface WalkHints {
+  /** Bytes every matching file holds: a file without them is skipped before it is decoded. */
+  bytes?: Buffer;
+  /**
+   * Ascending offsets in the text inside the only lines that may match; null to try every line. Lines
+   * without an offset are not given to `onLine`.
+   */
+  locate?: (text: string) => number[] | null;
+  /** The same over the raw bytes of a pure-ASCII file, where native byte search is faster. */
+  locateBytes?: (bytes: Buffer) => number[] | null;
+}
+
 /**
  * Walks the text files below `root` depth first, in the order the system lists them, and feeds their
- * lines to `onLine` until `maxResults` lines counted. `mayMatch`, when given, lets a file whose whole
- * text cannot match be skipped without splitting it.
+ * lines to `onLine` until `maxResults` lines counted.
  */
 export async function walkTextFiles(
   root: string,
   workspaceDir: string,
   onLine: OnLine,
   maxResults: number,
-  mayMatch?: (text: string) => boolean,
+  hints: WalkHints = {},
 ): Promise<number> {
   let results = 0;
   let sliceStart = Date.now();
   const buf = Buffer.allocUnsafe(SEARCH_MAX_FILE_SIZE + 1);
 
-  const readText = (file: string): string | null => {
+  type Read = { ascii: true; bytes: Buffer } | { ascii: false; text: string };
+
+  /** A searchable file's content, or null when it is skipped (too big, binary, unreadable, no match). */
+  const readContent = (file: string): Read | null => {
     let fd: number;
     try {
       fd = openSync(file, 'r');
@@ -53,15 +92,19 @@ export async function walkTextFiles(
     try {
       const st = fstatSync(fd);
       if (!st.isFile() || st.size > SEARCH_MAX_FILE_SIZE) return null;
+      // Read what the size says, without the extra call that would only confirm the end.
       let len = 0;
-      for (;;) {
+      while (len < st.size) {
         const n = readSync(fd, buf, len, buf.length - len, null);
         if (n === 0) break;
         len += n;
-        if (len > SEARCH_MAX_FILE_SIZE) return null;
       }
-      if (buf.subarray(0, len).includes(0)) return null;
-      return buf.toString('utf8', 0, len);
+      if (len > SEARCH_MAX_FILE_SIZE) return null;
+      const bytes = buf.subarray(0, len);
+      if (bytes.includes(0)) return null;
+      if (hints.bytes && !bytes.includes(hints.bytes)) return null;
+      // Pure ASCII: byte offsets are text offsets, and only the lines looked at need decoding.
+      return isAscii(bytes) ? { ascii: true, bytes } : { ascii: false, text: bytes.toString('utf8') };
     } catch {
       return null;
     } finally {
@@ -69,37 +112,93 @@ export async function walkTextFiles(
     }
   };
 
-  const walk = async (dir: string): Promise<boolean> => {
-    let entries: import('node:fs').Dirent[];
-    try {
-      entries = readdirSync(dir, { withFileTypes: true });
-    } catch {
-      return false;
+  const feedAll = (rel: string, text: string): boolean => {
+    const lines = text.split('\n');
+    for (let i = 0; i < lines.length; i++) {
+      if (onLine(rel, i + 1, lines[i]) && ++results >= maxResults) return true;
     }
+    return false;
+  };
+
+  /** Feeds only the lines holding an offset; `nl` finds the next line feed, `cut` a line's text. */
+  const feedAt = (
+    rel: string,
+    offsets: number[],
+    length: number,
+    nl: (from: number) => number,
+    cut: (from: number, to: number) => string,
+  ): boolean => {
+    let lineNo = 1;
+    let lineStart = 0;
+    let next = nl(0);
+    let lastFed = -1;
+    for (const off of offsets) {
+      while (next !== -1 && next < off) {
+        lineNo++;
+        lineStart = next + 1;
+        next = nl(lineStart);
+      }
+      if (lineStart === lastFed) continue;
+      lastFed = lineStart;
+      if (onLine(rel, lineNo, cut(lineStart, next === -1 ? length : next)) && ++results >= maxResults) return true;
+    }
+    return false;
+  };
+
+  /** Feeds the lines of one file; true once the limit is reached. */
+  const feed = (rel: string, content: Read): boolean => {
+    if (content.ascii && hints.locateBytes) {
+      const bytes = content.bytes;
+      const offsets = hints.locateBytes(bytes);
+      if (offsets !== null) {
+        return feedAt(
+          rel,
+          offsets,
+          bytes.length,
+          (from) => bytes.indexOf(10, from),
+          (from, to) => bytes.toString('latin1', from, to),
+        );
+      }
+    }
+    const text = content.ascii ? content.bytes.toString('latin1') : content.text;
+    const offsets = hints.locate ? hints.locate(text) : null;
+    if (offsets === null) return feedAll(rel, text);
+    return feedAt(
+      rel,
+      offsets,
+      text.length,
+      (from) => text.indexOf('\n', from),
+      (from, to) => text.slice(from, to),
+    );
+  };
+
+  // Paths are built by concatenation: path.join and path.relative per entry cost more than the search.
+  const walk = async (dir: string, relDir: string): Promise<boolean> => {
+    const entries = listInSystemOrder(dir);
+    if (entries === null) return false;
     for (const e of entries) {
       if (Date.now() - sliceStart > SLICE_MS) {
         await new Promise<void>((r) => setImmediate(r));
         sliceStart = Date.now();
       }
-      const full = path.join(dir, e.name);
+      const full = dir + path.sep + e.name;
+      const rel = relDir === '' ? e.name : `${relDir}/${e.name}`;
       if (e.isDirectory()) {
         if (SEARCH_EXCLUDE_DIRS.has(e.name)) continue;
-        if (await walk(full)) return true;
+        if (await walk(full, rel)) return true;
       } else if (e.isFile()) {
-        const text = readText(full);
-        if (text === null) continue;
-        if (mayMatch && !mayMatch(text)) continue;
-        const rel = path.relative(workspaceDir, full).split(path.sep).join('/');
-        const lines = text.split('\n');
-        for (let i = 0; i < lines.length; i++) {
-          if (onLine(rel, i + 1, lines[i]) && ++results >= maxResults) return true;
-        }
+        const content = readContent(full);
+        if (content === null) continue;
+        if (feed(rel, content)) return true;
       }
       // Links, devices and sockets are never followed.
     }
     return false;
   };
 
-  if (maxResults > 0) await walk(root);
+  const start = path.resolve(root);
+  if (maxResults > 0) {
+    await walk(start.endsWith(path.sep) ? start.slice(0, -1) : start, toSlashes(path.relative(workspaceDir, start)));
+  }
   return results;
 }

@@ -1,4 +1,5 @@
-import { readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { walkTextFiles } from '../../app/tools';
@@ -67,6 +68,16 @@ describe('search_code', () => {
     expect(lines[shown - 1]).toBe(`m.txt:${shown}: hit ${shown - 1}`);
     if (truncated) expect(lines[shown]).toBe('… (résultats tronqués, affine ta recherche)');
   });
+  it.each([
+    [{ 'ç.ts': '// élan\nconst café = 1;\n' }, 'CAFÉ', 'ç.ts:2: const café = 1;'],
+    [{ 'i.txt': 'İİİ first\nsecond KEY here\n' }, 'key', 'i.txt:2: second KEY here'],
+    [{ 'crlf.txt': 'a\r\nneedle\r\n' }, 'needle', 'crlf.txt:2: needle'],
+    [{ 'e.txt': 'x\n\nneedle' }, 'NEEDLE', 'e.txt:3: needle'],
+  ])('numbers lines right in any text: %j', async (files, query, expected) => {
+    const dir = tmp();
+    writeTree(dir, files);
+    expect((await runner().runTool(dir, 'search_code', { query })).text).toBe(expected);
+  });
 });
 
 describe('find_symbol', () => {
@@ -81,6 +92,7 @@ describe('find_symbol', () => {
       ].join('\n'),
       'b.py': 'def parse(x):\n    return parse(x[1:])',
       'c.rs': '  pub fn parse() {}\nfn parse() {}',
+      'd.txt': '« élan » parse\nparse',
     });
     const r = await runner().runTool(dir, 'find_symbol', { symbol: ' parse ' });
     const lines = r.text.split('\n');
@@ -99,6 +111,8 @@ describe('find_symbol', () => {
         'a.ts:2: const x = parse(input);',
         'b.py:2: return parse(x[1:])',
         'c.rs:1: pub fn parse() {}',
+        'd.txt:1: « élan » parse',
+        'd.txt:2: parse',
       ].sort(),
     );
     // Inside one file, walk order is line order.
@@ -122,27 +136,25 @@ describe('find_symbol', () => {
 });
 
 describe('walkTextFiles', () => {
-  it('visits folders depth first in the order the system lists them', async () => {
+  it('visits folders depth first in the order the file system lists them, as find does', async () => {
     const dir = tmp();
-    writeTree(dir, { 'a/1.txt': 'x', 'a/b/2.txt': 'x', 'c.txt': 'x', 'd/3.txt': 'x\nx' });
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 30; i++) files[`d${(i * 7) % 5}/s${i % 3}/f${(i * 13) % 29}.txt`] = 'x';
+    for (let i = 0; i < 10; i++) files[`top${(i * 3) % 10}.txt`] = 'x';
+    writeTree(dir, files);
+    // GNU find walks depth first in the file system's own order, without sorting.
+    const expected = execFileSync('find', ['.', '-type', 'f', '-printf', '%P\\n'], { cwd: dir, encoding: 'utf8' })
+      .trim()
+      .split('\n');
     const seen: string[] = [];
-    const expected: string[] = [];
-    const order = (d: string, rel: string) => {
-      for (const e of readdirSync(d, { withFileTypes: true })) {
-        const r = rel ? `${rel}/${e.name}` : e.name;
-        if (e.isDirectory()) order(path.join(d, e.name), r);
-        else expected.push(r);
-      }
-    };
-    order(dir, '');
     await walkTextFiles(
       dir,
       dir,
-      (rel, n) => {
-        if (n === 1) seen.push(rel);
+      (rel) => {
+        seen.push(rel);
         return false;
       },
-      10,
+      1000,
     );
     expect(seen).toEqual(expected);
   });
