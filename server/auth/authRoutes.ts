@@ -146,7 +146,8 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext) {
     const email = v.email(body(req));
     limited(mails, email);
     const user = await storage.getUserByEmail(email);
-    if (user && user.emailVerifiedAt === null && user.disabledAt === null) await sendCode(user, 'verify');
+    // Code and mail are made after the answer, so it takes the same time whoever asks.
+    if (user && user.emailVerifiedAt === null && user.disabledAt === null) ctx.background(sendCode(user, 'verify'));
     return { ok: true, email, message: MSG.codeSent };
   });
 
@@ -154,8 +155,8 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext) {
     const email = v.email(body(req));
     limited(mails, email);
     const user = await storage.getUserByEmail(email);
-    // The mail goes out in the background either way, so both answers take the same time.
-    if (user && user.disabledAt === null) await sendCode(user, 'reset');
+    // Code and mail are made after the answer, so it takes the same time whether or not the account exists.
+    if (user && user.disabledAt === null) ctx.background(sendCode(user, 'reset'));
     return { ok: true, email, message: MSG.codeSent };
   });
 
