@@ -23,11 +23,10 @@ function rand(n: number): number {
   return seed % n;
 }
 
-const WORDS = [
-  'const', 'let', 'return', 'value', 'items', 'map', 'filter', 'reduce', 'config', 'options', 'result',
-  'await', 'async', 'import', 'export', 'from', 'if', 'else', 'for', 'of', 'new', 'this', 'state', 'index',
-  'parse', 'render', 'update', 'handler', 'request', 'response', 'error', 'message', 'user', 'data',
-];
+const WORDS = (
+  'const let return value items map filter reduce config options result await async import export from if ' +
+  'else for of new this state index parse render update handler request response error message user data'
+).split(' ');
 
 function line(): string {
   const r = rand(1000);
@@ -119,7 +118,10 @@ function grep(args: string[], first: number): Promise<{ lines: string[]; ms: num
 function toToolLine(g: string): string {
   const a = g.indexOf(':');
   const b = g.indexOf(':', a + 1);
-  return `${g.slice(0, a)}:${g.slice(a + 1, b)}: ${g.slice(b + 1).trim().slice(0, 200)}`;
+  return `${g.slice(0, a)}:${g.slice(a + 1, b)}: ${g
+    .slice(b + 1)
+    .trim()
+    .slice(0, 200)}`;
 }
 
 async function time<T>(fn: () => Promise<T>): Promise<{ value: T; ms: number }> {
@@ -142,8 +144,12 @@ function report(label: string, ours: number, base: number): void {
 async function main(): Promise<void> {
   generate();
   const size = treeSize();
-  console.log(`tree: ${size.files} files, ${(size.bytes / 1e6).toFixed(0)} MB (with node_modules, dist, binaries, huge files)`);
-  const tools = createToolRunner({ deployment: { searchUrl: 'http://127.0.0.1:9/', searchBaseUrl: 'https://duckduckgo.com' } });
+  console.log(
+    `tree: ${size.files} files, ${(size.bytes / 1e6).toFixed(0)} MB (with node_modules, dist, binaries, huge files)`,
+  );
+  const tools = createToolRunner({
+    deployment: { searchUrl: 'http://127.0.0.1:9/', searchBaseUrl: 'https://duckduckgo.com' },
+  });
   const all = Number.POSITIVE_INFINITY;
 
   // Same matches, same order.
@@ -151,7 +157,9 @@ async function main(): Promise<void> {
   const grepText = (await grep(grepArgs(['-F', '-i'], QUERY), 0)).lines.map(toToolLine);
   const sameText = JSON.stringify(oursText) === JSON.stringify(grepText);
   console.log(`search_code: ${oursText.length} matches, grep ${grepText.length}; same in walk order: ${sameText}`);
-  const oursSym = (await findSymbol(ROOT, { symbol: SYMBOL }, all)).split('\n').map((l) => l.replace(/^\[déclaration\] /, ''));
+  const oursSym = (await findSymbol(ROOT, { symbol: SYMBOL }, all))
+    .split('\n')
+    .map((l) => l.replace(/^\[déclaration\] /, ''));
   const grepSym = (await grep(grepArgs(['-w'], SYMBOL), 0)).lines.map(toToolLine);
   const sameSym = JSON.stringify([...oursSym].sort()) === JSON.stringify([...grepSym].sort());
   console.log(`find_symbol: ${oursSym.length} matches, grep ${grepSym.length}; same set: ${sameSym}`);
@@ -161,8 +169,16 @@ async function main(): Promise<void> {
   }
 
   const cases: Array<{ label: string; ours: () => Promise<unknown>; grep: string[] }> = [
-    { label: 'search_code, whole walk', ours: () => searchCode(ROOT, { query: QUERY }, all), grep: grepArgs(['-F', '-i'], QUERY) },
-    { label: 'find_symbol, whole walk', ours: () => findSymbol(ROOT, { symbol: SYMBOL }, all), grep: grepArgs(['-w'], SYMBOL) },
+    {
+      label: 'search_code, whole walk',
+      ours: () => searchCode(ROOT, { query: QUERY }, all),
+      grep: grepArgs(['-F', '-i'], QUERY),
+    },
+    {
+      label: 'find_symbol, whole walk',
+      ours: () => findSymbol(ROOT, { symbol: SYMBOL }, all),
+      grep: grepArgs(['-w'], SYMBOL),
+    },
   ];
   for (const c of cases) {
     const o: number[] = [];
@@ -175,8 +191,18 @@ async function main(): Promise<void> {
   }
 
   const firsts: Array<{ label: string; tool: string; args: Record<string, unknown>; grep: string[] }> = [
-    { label: 'search_code, first 200 results', tool: 'search_code', args: { query: QUERY }, grep: grepArgs(['-F', '-i'], QUERY) },
-    { label: 'find_symbol, first 200 results', tool: 'find_symbol', args: { symbol: SYMBOL }, grep: grepArgs(['-w'], SYMBOL) },
+    {
+      label: 'search_code, first 200 results',
+      tool: 'search_code',
+      args: { query: QUERY },
+      grep: grepArgs(['-F', '-i'], QUERY),
+    },
+    {
+      label: 'find_symbol, first 200 results',
+      tool: 'find_symbol',
+      args: { symbol: SYMBOL },
+      grep: grepArgs(['-w'], SYMBOL),
+    },
   ];
   for (const c of firsts) {
     const o: number[] = [];
