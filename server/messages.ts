@@ -38,4 +38,10 @@ export const MSG = {
   mailVerifySubject: 'Ton code de vérification Orlune',
   mailResetSubject: 'Réinitialisation de ton mot de passe Orlune',
   mailExistsSubject: 'Ton compte Orlune existe déjà',
+  mailVerifyText: (name: string, code: string, minutes: number) =>
+    `Bonjour ${name},\n\nTon code de vérification Orlune est ${code}. Il est valable ${minutes} minutes.\n`,
+  mailResetText: (name: string, code: string, minutes: number) =>
+    `Bonjour ${name},\n\nTon code pour choisir un nouveau mot de passe est ${code}. Il est valable ${minutes} minutes.\nSi tu n'as rien demandé, ignore ce message : ton mot de passe reste le même.\n`,
+  mailExistsText: (name: string) =>
+    `Bonjour ${name},\n\nQuelqu'un a voulu créer un compte Orlune avec cette adresse, qui en a déjà un. Si c'était toi, connecte-toi ou choisis « Mot de passe oublié ».\n`,
 } as const;

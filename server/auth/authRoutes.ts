@@ -34,9 +34,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext) {
     const minutes = Math.round(config.codeTtlMs / 60_000);
     const subject = kind === 'verify' ? MSG.mailVerifySubject : MSG.mailResetSubject;
     const text =
-      kind === 'verify'
-        ? `Bonjour ${user.name},\n\nTon code de vérification Orlune est ${code}. Il est valable ${minutes} minutes.\n`
-        : `Bonjour ${user.name},\n\nTon code pour choisir un nouveau mot de passe est ${code}. Il est valable ${minutes} minutes.\nSi tu n'as rien demandé, ignore ce message : ton mot de passe reste le même.\n`;
+      kind === 'verify' ? MSG.mailVerifyText(user.name, code, minutes) : MSG.mailResetText(user.name, code, minutes);
     ctx.background(ctx.mailer.send({ to: user.email, subject, text, kind, code }));
   };
 
@@ -46,7 +44,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext) {
     const live = await storage.getLiveCode(user.id, kind, clock.now());
     if (!live) throw new HttpError(400, MSG.badCode);
     if (!sameHash(hashCode(ctx.codeSecret, user.id, kind, given), live.codeHash)) {
-      await storage.recordCodeFailure(live.id, config.codeMaxAttempts);
+      await storage.recordCodeFailure(live.id, config.codeMaxAttempts, clock.now());
       throw new HttpError(400, MSG.badCode);
     }
     if (!(await storage.consumeCode(live.id, clock.now()))) throw new HttpError(400, MSG.badCode);
@@ -98,7 +96,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext) {
     if (!user) throw new Error('account vanished during sign-up');
     if (user.emailVerifiedAt !== null) {
       // Same answer as a new account: the owner learns of the attempt by mail, nobody else does.
-      const text = `Bonjour ${user.name},\n\nQuelqu'un a voulu créer un compte Orlune avec cette adresse, qui en a déjà un. Si c'était toi, connecte-toi ou choisis « Mot de passe oublié ».\n`;
+      const text = MSG.mailExistsText(user.name);
       ctx.background(ctx.mailer.send({ to: email, subject: MSG.mailExistsSubject, text, kind: 'exists', code: null }));
     } else {
       await sendCode({ ...user, name }, 'verify');

@@ -82,7 +82,7 @@ export interface Storage {
   createCode(c: { userId: number; kind: CodeKind; codeHash: string; expiresAt: number; at: number }): Promise<void>;
   getLiveCode(userId: number, kind: CodeKind, now: number): Promise<CodeRow | null>;
   /** Counts a wrong attempt; the code dies at `maxAttempts`. Returns the new count. */
-  recordCodeFailure(codeId: number, maxAttempts: number): Promise<number>;
+  recordCodeFailure(codeId: number, maxAttempts: number, at: number): Promise<number>;
   /** Consumes the code once: false if it was already consumed (a concurrent use won). */
   consumeCode(codeId: number, at: number): Promise<boolean>;
 

@@ -250,8 +250,8 @@ export function createSqliteStorage(path: string): Storage {
     async getLiveCode(userId, kind, now) {
       return codeRow(q.liveCode.get(userId, kind, now));
     },
-    async recordCodeFailure(codeId, maxAttempts) {
-      const r = q.codeFail.get(maxAttempts, Date.now(), codeId) as { attempts: number } | undefined;
+    async recordCodeFailure(codeId, maxAttempts, at) {
+      const r = q.codeFail.get(maxAttempts, at, codeId) as { attempts: number } | undefined;
       return r?.attempts ?? maxAttempts;
     },
     async consumeCode(codeId, at) {
