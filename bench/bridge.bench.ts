@@ -1,0 +1,69 @@
+// The bridge between the core and the page, in a real headless window: events per second from the core
+// to the page (batched per loop turn) against one bare page.evaluate per event, and the round trip of a
+// request operation from the page against a bare page.evaluate round trip, all in the same run.
+import { startShell } from '../test/e2e/fixtures/shellHarness';
+
+const EVENTS = 200_000;
+const BARE_EVENTS = 3_000;
+const CALLS = 2_000;
+const EVENTS_GOAL = 20_000;
+const ROUND_TRIP_GOAL = 2;
+
+type W = Window & { orlune: Record<string, (...a: unknown[]) => unknown>; count: number };
+
+const h = await startShell();
+try {
+  const { page } = h;
+  await page.evaluate(() => {
+    const w = window as unknown as W;
+    w.count = 0;
+    (w.orlune.onAgentProgress as (cb: () => void) => void)(() => {
+      w.count++;
+    });
+  });
+  const sink = h.core.shell?.sinkOver(h.window);
+  if (!sink) throw new Error('no sink');
+
+  // Warm-up of both paths.
+  for (let i = 0; i < 1000; i++) sink.send('onAgentProgress', { requestId: '1', tokensUsed: i });
+  await page.waitForFunction(() => (window as unknown as W).count >= 1000);
+  for (let i = 0; i < 200; i++) await page.evaluate(() => 0);
+
+  await page.evaluate(() => {
+    (window as unknown as W).count = 0;
+  });
+  let t = performance.now();
+  for (let i = 0; i < EVENTS; i++) sink.send('onAgentProgress', { requestId: '1', tokensUsed: i });
+  await page.waitForFunction((n) => (window as unknown as W).count >= n, EVENTS, { polling: 5, timeout: 120_000 });
+  const oursPerSec = EVENTS / ((performance.now() - t) / 1000);
+
+  t = performance.now();
+  for (let i = 0; i < BARE_EVENTS; i++)
+    await page.evaluate(
+      (p) => {
+        (window as unknown as W).count += p.tokensUsed >= 0 ? 1 : 0;
+      },
+      { requestId: '1', tokensUsed: i },
+    );
+  const barePerSec = BARE_EVENTS / ((performance.now() - t) / 1000);
+
+  const oursRoundTrip = await page.evaluate(async (n) => {
+    const w = window as unknown as W;
+    for (let i = 0; i < 100; i++) await w.orlune.getSettings();
+    const start = performance.now();
+    for (let i = 0; i < n; i++) await w.orlune.getSettings();
+    return (performance.now() - start) / n;
+  }, CALLS);
+  t = performance.now();
+  for (let i = 0; i < CALLS; i++) await page.evaluate(() => 0);
+  const bareRoundTrip = (performance.now() - t) / CALLS;
+
+  console.log(
+    `events core→page: ${oursPerSec.toFixed(0)}/s batched; bare page.evaluate per event: ${barePerSec.toFixed(0)}/s; ratio ${(oursPerSec / barePerSec).toFixed(1)}× (goal ≥ ${EVENTS_GOAL}/s: ${oursPerSec >= EVENTS_GOAL ? 'met' : 'NOT met'})`,
+  );
+  console.log(
+    `request round trip: ${(oursRoundTrip * 1000).toFixed(0)} µs; bare page.evaluate: ${(bareRoundTrip * 1000).toFixed(0)} µs; ratio ${(oursRoundTrip / bareRoundTrip).toFixed(2)} (goal ≤ ${ROUND_TRIP_GOAL}: ${oursRoundTrip / bareRoundTrip <= ROUND_TRIP_GOAL ? 'met' : 'NOT met'})`,
+  );
+} finally {
+  await h.close();
+}
