@@ -107,6 +107,28 @@ describe('sign-up, verification and sign-in', () => {
   });
 });
 
+describe('password hashes', () => {
+  it('are upgraded at sign-in once the parameters are raised', async () => {
+    await h.account('hash@exemple.fr', PASSWORD);
+    const before = (await h.server.storage.getUserByEmail('hash@exemple.fr'))?.passwordHash as string;
+    expect(before.split('$').slice(0, 4)).toEqual(['scrypt', String(2 ** 10), '8', '1']);
+    await h.server.close();
+    const stronger = await startHarness({ dbPath: h.config.dbPath, scrypt: { N: 2 ** 11, r: 8, p: 1 } });
+    try {
+      expect(
+        (await stronger.call('POST', '/api/auth/login', { email: 'hash@exemple.fr', password: PASSWORD })).status,
+      ).toBe(200);
+      const after = (await stronger.server.storage.getUserByEmail('hash@exemple.fr'))?.passwordHash as string;
+      expect(after.split('$').slice(0, 4)).toEqual(['scrypt', String(2 ** 11), '8', '1']);
+      expect(
+        (await stronger.call('POST', '/api/auth/login', { email: 'hash@exemple.fr', password: PASSWORD })).status,
+      ).toBe(200);
+    } finally {
+      await stronger.close();
+    }
+  });
+});
+
 describe('codes', () => {
   async function pending(email: string) {
     await h.call('POST', '/api/auth/signup', { name: 'C', email, password: PASSWORD });

@@ -213,6 +213,31 @@ describe('webhook', () => {
     expect(await balance(token)).toEqual({ credits: h.config.welcomeCredits + 2000, subscriptionPlan: null });
   });
 
+  it.each([
+    [
+      'updated to canceled',
+      (id: string) => stripeEvent('customer.subscription.updated', { id, object: 'subscription', status: 'canceled' }),
+      null,
+    ],
+    [
+      'updated to unpaid',
+      (id: string) => stripeEvent('customer.subscription.updated', { id, object: 'subscription', status: 'unpaid' }),
+      null,
+    ],
+    [
+      'updated but still active',
+      (id: string) => stripeEvent('customer.subscription.updated', { id, object: 'subscription', status: 'active' }),
+      'confort',
+    ],
+  ])('a subscription %s leaves the plan at %s', async (_l, event, plan) => {
+    const { token } = await h.account('sub@exemple.fr');
+    await h.call('POST', '/credits/payment-intent', { plan: 'confort' }, token);
+    const subId = stripe.requests.find((q) => q.path === '/v1/subscriptions')?.response?.body.id as string;
+    await deliver(paidInvoice(subId, 'in_c1'));
+    await deliver(event(subId));
+    expect(await balance(token)).toEqual({ credits: h.config.welcomeCredits + 3000, subscriptionPlan: plan });
+  });
+
   it('counts the credits sold in the site statistics', async () => {
     const admin = await h.account('admin@exemple.fr');
     const { user } = await h.account('k@exemple.fr');
