@@ -6,6 +6,7 @@ import type { ToolResult } from '../shared';
 import { PathRefusedError, resolveSafePath } from './resolveSafePath';
 import { groupAlive, killTree, type ProgramHost } from './runProgram';
 import { TOOL_TEXTS } from './toolTexts';
+import { batchLaunch } from './windowsBatch';
 
 /** Runtimes started by name; anything else must be a script or program inside the workspace. */
 export const ALLOWED_RUN_RUNTIMES: readonly string[] = ['java', 'python', 'python3', 'node', 'dotnet'];
@@ -33,9 +34,6 @@ function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
-// cmd.exe gives these characters a meaning even inside an argument list.
-const BATCH_UNSAFE = /[&|<>^%!"()\r\n]/;
-
 /** How a workspace script is started without handing model text to a command interpreter. */
 export function scriptLaunch(
   platform: NodeJS.Platform,
@@ -43,13 +41,7 @@ export function scriptLaunch(
   args: string[],
 ): { cmd: string; args: string[]; verbatim: boolean } | { refused: string } {
   const ext = path.extname(file).toLowerCase();
-  if (platform === 'win32' && (ext === '.bat' || ext === '.cmd')) {
-    const bad = args.find((a) => BATCH_UNSAFE.test(a));
-    if (bad !== undefined) return { refused: TOOL_TEXTS.procUnsafeBatchArg(bad) };
-    if (BATCH_UNSAFE.test(file)) return { refused: TOOL_TEXTS.procUnsafeBatchArg(file) };
-    const line = [`"${file}"`, ...args.map((a) => (/\s/.test(a) ? `"${a}"` : a))].join(' ');
-    return { cmd: 'cmd.exe', args: ['/d', '/s', '/c', `"${line}"`], verbatim: true };
-  }
+  if (platform === 'win32' && (ext === '.bat' || ext === '.cmd')) return batchLaunch(file, args);
   if (platform !== 'win32' && ext === '.sh' && existsSync(file) && !isExecutable(file)) {
     // A script written by write_file has no execute bit; sh reads it as a file, its arguments stay a list.
     return { cmd: '/bin/sh', args: [file, ...args], verbatim: false };
@@ -121,9 +113,17 @@ export function createBackgroundProcesses(host: ProgramHost) {
     }
     const entry: Entry = { child, log: [], exited: false };
     table.set(name, entry);
+    // A listener that fails must not take the core down with it, nor stop the log.
+    const notify = (chunk: string, exited: boolean) => {
+      try {
+        onData?.(name, chunk, exited);
+      } catch (err) {
+        console.error(`[backgroundProcess] ${(err as Error).message}`);
+      }
+    };
     const forward = (chunk: string) => {
       push(entry, chunk);
-      onData?.(name, chunk, false);
+      notify(chunk, false);
     };
     for (const stream of [child.stdout, child.stderr]) {
       const decoder = new StringDecoder('utf8');
@@ -147,7 +147,7 @@ export function createBackgroundProcesses(host: ProgramHost) {
         done = true;
         const exitLine = TOOL_TEXTS.procExited(code ?? signal);
         push(entry, exitLine);
-        onData?.(name, exitLine, true);
+        notify(exitLine, true);
       };
       child.once('close', line);
       setTimeout(line, EXIT_FLUSH_MS).unref();

@@ -5,6 +5,7 @@ import type { ToolResult } from '../shared';
 import { resolveSafePath } from './resolveSafePath';
 import { failureOutput, type ProgramHost, runProgram } from './runProgram';
 import { TOOL_TEXTS } from './toolTexts';
+import { batchLaunch } from './windowsBatch';
 
 /** The executables `run_build_command` accepts, matched exactly. No shell, no general utility. */
 export const ALLOWED_BUILD_COMMANDS: readonly string[] = [
@@ -31,6 +32,9 @@ export const ALLOWED_BUILD_COMMANDS: readonly string[] = [
   'kotlinc',
   'make',
 ];
+
+// On Windows these are .cmd scripts, which only cmd.exe can start.
+const WINDOWS_SHIMS = new Set(['npm', 'npx', 'tsc']);
 
 const MIB = 1024 * 1024;
 const BUILD_LIMITS = { timeout: 120_000, maxBuffer: 10 * MIB, shown: 4000 };
@@ -61,10 +65,17 @@ export async function runBuildCommand(ctx: CommandToolContext, args: Args): Prom
     return { text: TOOL_TEXTS.buildRefused(command, ALLOWED_BUILD_COMMANDS.join(', ')) };
   }
   const list = argList(args.args);
-  const o = await runProgram(ctx.host, command, list, {
+  let launch = { cmd: command, args: list, verbatim: false };
+  if (ctx.host.platform === 'win32' && WINDOWS_SHIMS.has(command)) {
+    const l = batchLaunch(`${command}.cmd`, list);
+    if ('refused' in l) return { text: l.refused };
+    launch = l;
+  }
+  const o = await runProgram(ctx.host, launch.cmd, launch.args, {
     cwd: ctx.workspaceDir,
     timeout: ctx.timeouts?.build ?? BUILD_LIMITS.timeout,
     maxBuffer: BUILD_LIMITS.maxBuffer,
+    windowsVerbatimArguments: launch.verbatim,
   });
   switch (o.kind) {
     case 'ok':
