@@ -1,7 +1,7 @@
 export * from './secretStorage';
 export { APP_ORIGIN, APP_URL, type AppWindow, type WindowHandlers } from './chromium/openChromiumWindow';
 export { type ChromiumPlatformOptions, createChromiumPlatform } from './chromium/createChromiumPlatform';
-export { contentSecurityPolicy, serveAppFile } from './chromium/serveAppFile';
+export { contentSecurityPolicy, PREVIEW_FRAME_PATH, PREVIEW_POLICY, serveAppFile } from './chromium/serveAppFile';
 export {
   createScriptedDialogs,
   createSystemDialogs,

@@ -76,6 +76,29 @@ describe('the window and its bridge', () => {
     expect(seen.reply).toMatchObject({ ok: false, error: { code: 'REFUSED_CALLER' } });
   });
 
+  it('a live preview runs its own inline script in its host frame, and still cannot reach the core', async () => {
+    const result = await page.evaluate(
+      () =>
+        new Promise<unknown>((resolve) => {
+          document.getElementById('f')?.remove();
+          const f = document.createElement('iframe');
+          f.id = 'f';
+          f.setAttribute('sandbox', 'allow-scripts');
+          f.src = '/preview-frame.html';
+          const html =
+            '<p id="p">aperçu</p><script>const b = window.__orluneBinding; Promise.resolve(b ? b({ type: "call", op: "getSettings", args: [] }) : null).then((r) => parent.postMessage({ ran: document.getElementById("p").textContent, reply: r }, "*"));</script>';
+          addEventListener('message', (e) => {
+            if (e.source !== f.contentWindow) return;
+            if ((e.data as { orlunePreviewReady?: boolean }).orlunePreviewReady)
+              f.contentWindow?.postMessage({ orlunePreview: html }, '*');
+            else resolve(e.data);
+          });
+          document.body.append(f);
+        }),
+    );
+    expect(result).toMatchObject({ ran: 'aperçu', reply: { ok: false, error: { code: 'REFUSED_CALLER' } } });
+  });
+
   it('delivers 10 000 events in the order they were sent', async () => {
     await page.evaluate(() => {
       const w = window as unknown as W;

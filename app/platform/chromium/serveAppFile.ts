@@ -46,6 +46,29 @@ export function contentSecurityPolicy(): string {
   ].join('; ');
 }
 
+/** Address of the host document for live HTML previews. */
+export const PREVIEW_FRAME_PATH = '/preview-frame.html';
+
+/**
+ * The policy of a preview: its own inline scripts and styles, nothing fetched, nothing framed. A frame
+ * given by `srcdoc` would inherit the page's policy, under which no inline script runs; this document
+ * has its own and is loaded in a frame sandboxed with scripts only (an opaque origin).
+ */
+export const PREVIEW_POLICY =
+  "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data: blob:; font-src data:; media-src data: blob:; connect-src 'none'; frame-src 'none'; form-action 'none'; base-uri 'none'";
+
+// Waits for one message from the embedding page, { orlunePreview: html }, and becomes that document.
+const PREVIEW_FRAME = `<!doctype html><html><head><meta charset="utf-8"><script>
+addEventListener('message', function once(e) {
+  if (e.source !== parent || !e.data || typeof e.data.orlunePreview !== 'string') return;
+  removeEventListener('message', once);
+  document.open();
+  document.write(e.data.orlunePreview);
+  document.close();
+});
+parent.postMessage({ orlunePreviewReady: true }, '*');
+</script></head><body></body></html>`;
+
 export interface ServedFile {
   status: number;
   headers: Record<string, string>;
@@ -66,6 +89,18 @@ export async function serveAppFile(root: string, pathname: string): Promise<Serv
     return notFound;
   }
   if (rel.includes('\0')) return notFound;
+  if (rel === PREVIEW_FRAME_PATH) {
+    return {
+      status: 200,
+      headers: {
+        'content-type': 'text/html; charset=utf-8',
+        'content-security-policy': PREVIEW_POLICY,
+        'x-content-type-options': 'nosniff',
+        'cache-control': 'no-store',
+      },
+      body: Buffer.from(PREVIEW_FRAME),
+    };
+  }
   if (rel === '/' || rel === '') rel = '/index.html';
   try {
     const base = await realpath(root);
