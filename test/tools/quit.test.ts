@@ -1,0 +1,31 @@
+import { chmodSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { LOCAL_DEPLOYMENT } from '../../app/deployment';
+import { createCore } from '../../app/main';
+import { createClearSecretStorage } from '../../app/platform';
+import { isAlive, parentWithChild, readPids, waitFor } from './processes';
+import { useTempDirs } from './tempWorkspace';
+
+const tmp = useTempDirs();
+
+describe('closing the core', () => {
+  it('leaves no server the agent started running', async () => {
+    const ws = tmp();
+    const pidFile = path.join(ws, 'pids.json');
+    writeFileSync(path.join(ws, 'server.js'), parentWithChild(pidFile));
+    writeFileSync(path.join(ws, 'start.sh'), '#!/bin/sh\nnode server.js &\n');
+    chmodSync(path.join(ws, 'start.sh'), 0o755);
+    const core = createCore({
+      userDataDir: tmp(),
+      deployment: LOCAL_DEPLOYMENT,
+      secretStorage: createClearSecretStorage(),
+    });
+    const r = await core.tools.runTool(ws, 'start_background_process', { name: 'srv', command: 'start.sh' });
+    expect(r.text).toMatch(/^Processus « srv » démarré/);
+    const pids = await waitFor(() => readPids(pidFile));
+    expect(pids.every(isAlive)).toBe(true);
+    await core.dispose();
+    expect(pids.filter(isAlive)).toEqual([]);
+  });
+});
