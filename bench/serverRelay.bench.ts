@@ -106,6 +106,8 @@ async function relay() {
   }
 }
 
+// One discarded run first, so both sides are measured with a warm JIT.
+await bare();
 const base = await bare();
 const ours = await relay();
 const row = (label: string, r: typeof base) =>
