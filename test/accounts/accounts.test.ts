@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ACCOUNT_MESSAGES, createAccounts, requestJSON } from '../../app/accounts';
+import { ACCOUNT_MESSAGES, type AccountsRequestError, createAccounts, requestJSON } from '../../app/accounts';
 import { PRODUCTION_DEPLOYMENT } from '../../app/deployment';
 import { createClearSecretStorage } from '../../app/platform';
 import { createStore } from '../../app/store';
@@ -22,7 +22,7 @@ function client(serverUrl: string) {
   dirs.push(dir);
   const store = createStore({
     userDataDir: dir,
-    deployment: { ...PRODUCTION_DEPLOYMENT, accountsServerUrl: serverUrl },
+    deployment: PRODUCTION_DEPLOYMENT,
     secretStorage: createClearSecretStorage(),
   });
   const forced: string[] = [];
@@ -70,7 +70,10 @@ describe('requestJSON', () => {
   ])('%s', async (_name, reply, message) => {
     const s = await standIn(() => reply);
     try {
-      const err = await requestJSON('GET', `${s.url}/x`, undefined, null).catch((e) => e);
+      const err = (await requestJSON('GET', `${s.url}/x`, undefined, null).then(
+        () => null,
+        (e: unknown) => e,
+      )) as AccountsRequestError;
       expect(err.message).toBe(message);
       if (reply.status !== 200) expect(err.status).toBe(reply.status);
     } finally {
