@@ -119,7 +119,7 @@ describe('the window and its bridge', () => {
       const w = window as unknown as W;
       w.got = [];
       for (const name of ['onChunk', 'onPermissionRequest', 'onMemoryRequest', 'onDone'])
-        w.orlune[name]((p: unknown) => w.got?.push(name));
+        w.orlune[name](() => w.got?.push(name));
       w.orlune.clearRequestListeners();
     });
     const sink = h.core.shell?.sinkOver(h.window);
