@@ -1,4 +1,4 @@
-import { closeSync, type Dirent, fstatSync, opendirSync, openSync, readSync } from 'node:fs';
+import { closeSync, constants, type Dirent, fstatSync, opendirSync, openSync, readSync } from 'node:fs';
 import { isAscii } from 'node:buffer';
 import path from 'node:path';
 
@@ -17,6 +17,9 @@ export const SEARCH_EXCLUDE_DIRS: ReadonlySet<string> = new Set([
   'out',
   'release',
 ]);
+
+// A file swapped for a link or a pipe after the listing is neither followed nor waited on.
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 /** Larger files are not searched. */
 export const SEARCH_MAX_FILE_SIZE = 1_000_000;
@@ -85,7 +88,7 @@ export async function walkTextFiles(
   const readContent = (file: string): Read | null => {
     let fd: number;
     try {
-      fd = openSync(file, 'r');
+      fd = openSync(file, OPEN_FLAGS);
     } catch {
       return null;
     }

@@ -34,6 +34,8 @@ describe('search_code', () => {
     });
     symlinkSync(away, path.join(dir, 'linked'));
     symlinkSync(path.join(dir, 'keep.txt'), path.join(dir, 'keep-link.txt'));
+    // A pipe would block a reader forever.
+    execFileSync('mkfifo', [path.join(dir, 'pipe.txt')]);
     const whole = await runner().runTool(dir, 'search_code', { query: 'needle' });
     expect(whole.text.split('\n').sort()).toEqual(['exact.txt:1: needle', 'keep.txt:1: needle']);
     const inBuild = await runner().runTool(dir, 'search_code', { query: 'needle', path: 'build' });
