@@ -40,8 +40,7 @@ export async function startApp(
 ): Promise<TestApp> {
   const server = opts.server ?? (await startHarness());
   const userDataDir = mkdtempSync(join(tmpdir(), 'orlune-ui-'));
-  const dialogAnswers: TestApp['dialogAnswers'] = [];
-  const dialogs = createScriptedDialogs(dialogAnswers);
+  const dialogs = createScriptedDialogs();
   const platform = createChromiumPlatform({
     executablePath: '/usr/bin/chromium',
     userDataDir,
@@ -66,7 +65,7 @@ export async function startApp(
     core,
     page,
     userDataDir,
-    dialogAnswers,
+    dialogAnswers: dialogs.answers,
     dialogRequests: dialogs.requests,
     async close() {
       await core.dispose();

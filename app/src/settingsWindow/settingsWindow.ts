@@ -39,6 +39,21 @@ export const ALL_TOOLS = [
   'delegate_task',
 ] as const;
 
+/**
+ * The tool list a Save stores. Tools the panel does not list (the preference tool) keep their stored
+ * state, and a panel left all on over an empty list keeps the list empty, so a Save from another
+ * panel never changes what the agent may use.
+ */
+export function toolsToSave(checked: string[], stored: string[]): string[] {
+  if (checked.length === 0) return [];
+  if (stored.length === 0 && checked.length === ALL_TOOLS.length) return [];
+  const listed = new Set<string>(ALL_TOOLS);
+  const on = new Set(checked);
+  const unchanged = stored.length > 0 && ALL_TOOLS.every((t) => on.has(t) === stored.includes(t));
+  if (unchanged) return stored;
+  return [...checked, ...stored.filter((t) => !listed.has(t))];
+}
+
 const PANELS: Record<string, { title: string; save: boolean }> = {
   profile: { title: 'Profil', save: true },
   usage: { title: 'Utilisation', save: false },
@@ -503,9 +518,12 @@ export function createSettingsWindow(
       s.autoVerify = $<HTMLInputElement>('verifySwitch').checked;
       s.tokenBudget = readTokenBudget($<HTMLInputElement>('budgetInput').value);
       s.notifications = $<HTMLInputElement>('notificationsSwitch').checked;
-      s.enabledTools = [...$('toolSwitches').querySelectorAll<HTMLInputElement>('input[data-tool]')]
-        .filter((x) => x.checked)
-        .map((x) => x.dataset.tool as string);
+      s.enabledTools = toolsToSave(
+        [...$('toolSwitches').querySelectorAll<HTMLInputElement>('input[data-tool]')]
+          .filter((x) => x.checked)
+          .map((x) => x.dataset.tool as string),
+        state.settings.enabledTools ?? [],
+      );
       state.settings = await ctx.ops.saveSettings(s);
       ctx.ops.updateModelLabel();
       ctx.ops.updateCompareToggleVisibility();
