@@ -129,6 +129,21 @@ describe('background processes', () => {
     expect(text).toBe(`(processus terminé)\n${`${'z'.repeat(100000)}[processus terminé, code 0]`.slice(-4000)}`);
   });
 
+  it('keeps logging when the output listener fails', async () => {
+    const dir = tmp();
+    writeFileSync(path.join(dir, 'two.js'), "console.log('a'); setTimeout(() => console.log('b'), 50);");
+    const r = runner();
+    let calls = 0;
+    await r.runTool(dir, 'start_background_process', { name: 't', command: 'node', args: ['two.js'] }, () => {
+      calls++;
+      throw new Error('listener broke');
+    });
+    await waitFor(() => calls >= 3);
+    expect((await r.runTool(dir, 'get_process_output', { name: 't' })).text).toBe(
+      '(processus terminé)\na\nb\n[processus terminé, code 0]',
+    );
+  });
+
   it('runs a workspace script even without its execute bit, arguments as a list', async () => {
     const dir = tmp();
     writeFileSync(path.join(dir, 'run.sh'), 'echo "args: $1|$2"\n');
