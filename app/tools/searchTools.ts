@@ -40,8 +40,12 @@ export async function searchCode(
   } else {
     const q = query.toLowerCase();
     test = (line) => line.toLowerCase().includes(q);
+    // Over ASCII text an ASCII query matches ignoring case exactly where this expression does, without
+    // making a lower-cased copy of the file.
+    const folded = /^[\x00-\x7f]*$/.test(query) ? new RegExp(query.replace(META, '\\$&'), 'gi') : null;
     hints = {
-      locate: (text) => {
+      locate: (text, ascii) => {
+        if (ascii && folded) return lineOffsetsOf(text, folded);
         const low = text.toLowerCase();
         // Lower-casing changed some lengths: offsets would not line up, try every line.
         if (low.length !== text.length) return low.includes(q) ? null : [];
@@ -69,6 +73,19 @@ export async function searchCode(
 function offsetsOf(text: string, needle: string): number[] {
   const out: number[] = [];
   for (let i = text.indexOf(needle); i !== -1; i = text.indexOf(needle, i + 1)) out.push(i);
+  return out;
+}
+
+/** One offset per line holding a match of the global expression `re`. */
+function lineOffsetsOf(text: string, re: RegExp): number[] {
+  const out: number[] = [];
+  re.lastIndex = 0;
+  for (let m = re.exec(text); m !== null; m = re.exec(text)) {
+    out.push(m.index);
+    const eol = text.indexOf('\n', m.index);
+    if (eol === -1) break;
+    re.lastIndex = eol + 1;
+  }
   return out;
 }
 

@@ -62,7 +62,7 @@ export interface WalkHints {
    * Ascending offsets in the text inside the only lines that may match; null to try every line. Lines
    * without an offset are not given to `onLine`.
    */
-  locate?: (text: string) => number[] | null;
+  locate?: (text: string, ascii: boolean) => number[] | null;
   /** The same over the raw bytes of a pure-ASCII file, where native byte search is faster. */
   locateBytes?: (bytes: Buffer) => number[] | null;
 }
@@ -164,7 +164,7 @@ export async function walkTextFiles(
       }
     }
     const text = content.ascii ? content.bytes.toString('latin1') : content.text;
-    const offsets = hints.locate ? hints.locate(text) : null;
+    const offsets = hints.locate ? hints.locate(text, content.ascii) : null;
     if (offsets === null) return feedAll(rel, text);
     return feedAt(
       rel,

@@ -51,6 +51,9 @@ describe('search_code', () => {
     ],
     [{ query: 'f[o]+\\(\\)', regex: true }, 'a.js:1: FOO()'],
     [{ query: 'f[o]+\\(\\)' }, 'Aucune correspondance trouvée.'],
+    [{ query: 'o()' }, 'a.js:1: FOO()'],
+    [{ query: 'B.R' }, 'Aucune correspondance trouvée.'],
+    [{ query: 'BAR' }, 'a.js:2: bar'],
   ])('%j', async (args, expected) => {
     const dir = tmp();
     writeTree(dir, { 'a.js': 'FOO()\nbar' });
