@@ -212,12 +212,13 @@ export async function runMainAgentLoop(deps: AgentDeps, task: TaskHandle, input:
       if (budget > 0 && total >= budget && !budgetWarned) {
         budgetWarned = true;
         const goOn = await deps.approvals.askBudgetContinue(sender, requestId, { used: total, budget });
+        // A question released by a stop ends the task as a stop, not as a budget the user refused.
+        checkStop();
         if (!goOn) {
           save();
           sender.send('onDone', { requestId, hasChanges: hasChanges(), budgetStopped: true });
           return;
         }
-        checkStop();
       }
 
       const reply = await modelCall();

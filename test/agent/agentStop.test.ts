@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AGENT_TEXTS } from '../../app/agent';
+import { AGENT_TEXTS, PREFERENCE_MESSAGES } from '../../app/agent';
 import { chatChunk, gate, resetReply, streamReply } from '../fakes/openaiCompatible';
 import { agentHarness, ask, type Harness, sentMessages } from './harness';
 
@@ -189,6 +189,54 @@ describe('stopping a task', () => {
     await task;
     expect(existsSync(join(h.workspace, 'n.txt'))).toBe(true);
     expect(h.of('onChunk')[0].delta).toBe('fini');
+  });
+});
+
+describe('stopping a task that waits for the user', () => {
+  const write = { path: 'n.txt', content: 'n' };
+  it.each([
+    {
+      label: 'a review',
+      settings: { reviewBeforeApply: true },
+      call: { id: 'c1', name: 'write_file', args: write },
+      question: 'onReviewRequest',
+      result: (x: Harness) => AGENT_TEXTS.reviewRefused(x.tools.describeCall('write_file', write)),
+    },
+    {
+      label: 'a learned preference',
+      settings: {},
+      call: { id: 'c1', name: 'remember_preference', args: { text: 'des tabulations' } },
+      question: 'onMemoryRequest',
+      result: () => PREFERENCE_MESSAGES.refused,
+    },
+    {
+      label: 'the budget',
+      settings: { tokenBudget: 1000 },
+      call: { id: 'c1', name: 'write_file', args: write, tokens: 1200 },
+      question: 'onBudgetRequest',
+      result: () => 'Fichier écrit',
+    },
+  ])('during $label question: refused, the task ends as a stop, resumable', async (c) => {
+    h = await agentHarness({ settings: c.settings });
+    h.fake.enqueue(
+      h.reply.text(''),
+      h.reply.calls([{ id: c.call.id, name: c.call.name, args: c.call.args }], c.call.tokens ?? 10),
+      h.reply.text('never'),
+    );
+    const task = h.send(ask('x'), 'w1-1', 'askConv');
+    await h.waitFor(c.question);
+    h.model.stopRequest('w1-1', h.sink);
+    await task;
+    const x = h;
+    const wrote = c.question === 'onBudgetRequest';
+    expect(existsSync(join(x.workspace, 'n.txt'))).toBe(wrote);
+    expect(x.fake.requests).toHaveLength(2);
+    expect(doneEvents(x)).toEqual([{ requestId: 'w1-1' }, { requestId: 'w1-1', hasChanges: wrote }]);
+    expect(x.engine.approvals.pendingCount()).toBe(0);
+    expect(x.learnedPreferences.getLearnedPreferences()).toEqual([]);
+    const last = x.engine.sessions.loadAgentSession('askConv')?.history.at(-1);
+    expect(last).toMatchObject({ role: 'tool', tool_call_id: 'c1' });
+    expect(String(last?.content)).toContain(c.result(x));
   });
 });
 
