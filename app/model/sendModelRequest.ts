@@ -20,8 +20,11 @@ export interface TlsOptions {
 export function createModelAgents(tls: TlsOptions = {}): ModelAgents {
   // Extra certificates are trusted beside the system's roots, never instead of them.
   const extra = tls.ca === undefined ? [] : Array.isArray(tls.ca) ? tls.ca : [tls.ca];
-  const https = new HttpsAgent({ keepAlive: true, ...(extra.length ? { ca: [...rootCertificates, ...extra] } : {}) });
-  const http = new HttpAgent({ keepAlive: true });
+  // Pooled connections are dropped after 30 s idle, well before providers close them, so a reused
+  // socket is rarely one the server is closing; the timeout never touches a request in flight.
+  const pool = { keepAlive: true, timeout: 30_000 };
+  const https = new HttpsAgent({ ...pool, ...(extra.length ? { ca: [...rootCertificates, ...extra] } : {}) });
+  const http = new HttpAgent(pool);
   return {
     https,
     http,

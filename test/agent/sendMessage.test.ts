@@ -1,7 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createSendMessage, type Notifier } from '../../app/agent';
+import { createCore } from '../../app/main';
 import { createModelClient, type ModelClient } from '../../app/model';
+import { createClearSecretStorage } from '../../app/platform';
 import type { ChatMessage, Settings } from '../../app/shared';
 import {
   anthropicEvent,
@@ -10,7 +15,16 @@ import {
   anthropicStreamReply,
   anthropicTextStream,
 } from '../fakes/anthropic';
-import { chatChunk, gate, rawReply, sseData, streamReply, textStream, toolCallStream } from '../fakes/openaiCompatible';
+import {
+  chatChunk,
+  gate,
+  jsonReply,
+  rawReply,
+  sseData,
+  streamReply,
+  textStream,
+  toolCallStream,
+} from '../fakes/openaiCompatible';
 import { authOf, type Providers, settingsOf, startProviders, TOKEN } from '../model/helpers';
 
 let p: Providers;
@@ -350,3 +364,51 @@ function freePort(): Promise<number> {
     });
   });
 }
+
+describe('through the core', () => {
+  it('answers the page: a built-in send signed in, a provider send, then a stop with nothing in flight', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orlune-send-'));
+    const core = createCore({
+      userDataDir: dir,
+      deployment: p.deployment,
+      secretStorage: createClearSecretStorage(),
+      accountsCa: p.ca,
+    });
+    try {
+      const events: Event[] = [];
+      const ctx = {
+        sender: { send: (e: string, payload: unknown) => events.push([e, payload as Record<string, unknown>]) },
+      };
+      // Nobody signed in yet.
+      expect(await core.bridge.invoke('sendMessage', [MESSAGES, '1', true], ctx)).toEqual({
+        ok: true,
+        value: undefined,
+      });
+      expect(events.splice(0)).toEqual([['onError', { requestId: '1', error: NO_KEY }]]);
+
+      core.store.saveSession({ token: TOKEN, user: { id: 42, name: 'Ada', email: 'ada@example.com' } });
+      p.accounts.enqueue(jsonReply(200, { user: { id: 42, name: 'Ada', email: 'ada@example.com' } }));
+      expect(await core.bridge.invoke('currentAccount', [], ctx)).toMatchObject({ ok: true, value: { id: 42 } });
+      core.store.saveSettings(42, { apiBaseUrl: p.openai.baseUrl, apiKey: 'sk-core', model: '' });
+
+      p.accounts.enqueue(textStream(['via ', 'Orlune']));
+      await core.bridge.invoke('sendMessage', [MESSAGES, '2', true], ctx);
+      expect(p.accounts.requests.at(-1)!.headers.authorization).toBe(`Bearer ${TOKEN}`);
+      p.openai.enqueue(textStream('direct'));
+      await core.bridge.invoke('sendMessage', [MESSAGES, '3'], ctx);
+      expect(p.openai.requests.at(-1)!.headers.authorization).toBe('Bearer sk-core');
+      await core.bridge.invoke('stopGeneration', ['9'], ctx);
+      expect(events).toEqual([
+        ['onChunk', { requestId: '2', delta: 'via ' }],
+        ['onChunk', { requestId: '2', delta: 'Orlune' }],
+        ['onDone', { requestId: '2' }],
+        ['onChunk', { requestId: '3', delta: 'direct' }],
+        ['onDone', { requestId: '3' }],
+        ['onDone', { requestId: '9' }],
+      ]);
+    } finally {
+      await core.dispose();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
