@@ -5,8 +5,14 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ACCOUNT_MESSAGES, type AccountsRequestError, createAccounts, requestJSON } from '../../app/accounts';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  ACCOUNT_MESSAGES,
+  type AccountsRequestError,
+  createAccounts,
+  requestJSON,
+  SESSION_RECHECK_INTERVAL_MS,
+} from '../../app/accounts';
 import { PRODUCTION_DEPLOYMENT } from '../../app/deployment';
 import { createClearSecretStorage } from '../../app/platform';
 import { createStore } from '../../app/store';
@@ -234,6 +240,37 @@ describe('accounts client without a server answer', () => {
       expect(await c.accounts.getSiteStats(asked)).toEqual({ visits: 3 });
       expect(s.seen.at(-1)).toMatchObject({ url: `/admin/site-stats?days=${sent}`, auth: 'Bearer t0k' });
     } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('revalidation timer', () => {
+  it('asks the server every 6 hours, the first time 6 hours after start, and only with a session', async () => {
+    const s = await standIn(() => ({
+      status: 200,
+      body: '{"user":{"id":1,"name":"A","email":"a@b.c","marketingOptOut":false}}',
+    }));
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const c = client(s.url);
+      c.accounts.startRevalidation();
+      vi.advanceTimersByTime(SESSION_RECHECK_INTERVAL_MS);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(s.seen).toEqual([]);
+
+      c.store.saveSession({ token: 'jeton', user: { id: 1, name: 'A', email: 'a@b.c', marketingOptOut: false } });
+      await c.accounts.currentAccount();
+      const afterStart = s.seen.length;
+      vi.advanceTimersByTime(SESSION_RECHECK_INTERVAL_MS - 1);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(s.seen.length).toBe(afterStart);
+      vi.advanceTimersByTime(1);
+      await expect.poll(() => s.seen.length).toBe(afterStart + 1);
+      expect(s.seen.at(-1)).toMatchObject({ method: 'GET', url: '/api/auth/me', auth: 'Bearer jeton' });
+      c.accounts.stopRevalidation();
+    } finally {
+      vi.useRealTimers();
       await s.close();
     }
   });
