@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { type Core, createCore } from '../../app/main';
+import { type Core, type CoreOptions, createCore } from '../../app/main';
 import { LOCAL_DEPLOYMENT } from '../../app/deployment';
 import {
   createChromiumPlatform,
@@ -54,6 +54,7 @@ export async function startApp(
     deployment: { ...LOCAL_DEPLOYMENT, profile: 'test', accountsServerUrl: server.base, ...opts.deployment },
     platform,
     secretStorage: createClearSecretStorage(),
+    ...opts.core,
   });
   await core.start();
   const win = core.shell?.window();
@@ -94,4 +95,16 @@ export async function signUpThroughScreen(
   await page.fill('#verifyCode', code);
   await page.click('#verifyBtn');
   await page.waitForSelector('#onboarding.hidden', { state: 'attached' });
+}
+
+/** Points the connectors at a provider through the settings window, as a user would. */
+export async function useProvider(app: TestApp, baseUrl: string, model = 'fake-model', key = 'sk-test') {
+  const { page } = app;
+  await page.click('#modelPill');
+  await page.selectOption('#providerSelect', '__custom__');
+  await page.fill('#customUrlInput', baseUrl);
+  await page.fill('#apiKeyInput', key);
+  await page.fill('#customModelInput', model);
+  await page.click('#settingsSaveBtn');
+  await page.waitForSelector('#settingsModal.hidden', { state: 'attached' });
 }

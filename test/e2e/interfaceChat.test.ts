@@ -1,0 +1,159 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  chatChunk,
+  createOpenAICompatibleFake,
+  gate,
+  type OpenAICompatibleFake,
+  streamReply,
+  textStream,
+} from '../fakes/openaiCompatible';
+import { buildInterface, signUpThroughScreen, startApp, type TestApp, useProvider } from './interfaceHarness';
+
+const HTML_REPLY = [
+  'Voici une page ',
+  '**simple** :\n\n```ht',
+  'ml\n<!doctype html>\n<h1 id="t">Bonjour</h1>\n',
+  '<p>fin</p>\n```\n\nBonne journée.',
+];
+
+describe('chat in a real window against a provider fake', () => {
+  let app: TestApp;
+  let fake: OpenAICompatibleFake;
+  let accountId: string | number;
+  const saved = () =>
+    app.core.store.getConversations(accountId) as { messages: { role: string; content?: string }[] }[];
+
+  beforeAll(async () => {
+    buildInterface();
+    fake = await createOpenAICompatibleFake();
+    app = await startApp({ core: { modelCa: fake.ca } });
+    await app.page.waitForSelector('#onboarding:not(.hidden)');
+    await signUpThroughScreen(app, 'camille@exemple.fr');
+    accountId = app.core.accounts.current()?.user.id as string | number;
+    await useProvider(app, fake.baseUrl);
+  }, 120_000);
+  afterAll(async () => {
+    await app?.close();
+    await fake?.close();
+  });
+
+  async function send(text: string) {
+    await app.page.fill('#composerInput', text);
+    await app.page.press('#composerInput', 'Enter');
+  }
+  const lastReply = () => app.page.locator('.msg-row.assistant').last();
+  const idle = () => app.page.waitForSelector('#sendBtn:not(.stop)');
+
+  it('streams a reply with a code block into one bubble, then opens its artifact in the side panel', async () => {
+    const { page } = app;
+    const opened = gate();
+    fake.enqueue(
+      streamReply([
+        chatChunk({ role: 'assistant', content: '' }),
+        ...HTML_REPLY.slice(0, 3).map((p) => chatChunk({ content: p })),
+        { until: opened.promise },
+        ...HTML_REPLY.slice(3).map((p) => chatChunk({ content: p })),
+        chatChunk({}, 'stop'),
+        { write: 'data: [DONE]\n\n' },
+      ]),
+    );
+    await send('Une page HTML avec un titre');
+    // Mid-way: the open fence shows a writing card, and the status line runs.
+    await page.waitForSelector('.msg-row.assistant .writing-card');
+    expect(await page.isVisible('#statusDot')).toBe(true);
+    expect(await page.locator('#sendBtn').getAttribute('title')).toBe('Arrêter la génération');
+    expect(await page.locator('#composerNote').textContent()).toContain('Orlune');
+    opened.open();
+    await idle();
+    expect(await lastReply().locator('.writing-card').count()).toBe(0);
+    expect(await lastReply().locator('button.artifact-card').count()).toBe(1);
+    expect(await lastReply().locator('strong').textContent()).toBe('simple');
+    expect((await lastReply().textContent())?.includes('<h1')).toBe(false);
+    // The panel follows the latest block, in its preview; the preview cannot reach the bridge.
+    await page.waitForSelector('#artifactPanel.open');
+    const iframe = page.locator('#artifactPanel iframe');
+    expect(await iframe.getAttribute('sandbox')).not.toContain('allow-same-origin');
+    const frame = await (await iframe.elementHandle())?.contentFrame();
+    await frame?.waitForSelector('#t');
+    const reach = await frame?.evaluate(() => {
+      const own = typeof (window as unknown as { orlune?: unknown }).orlune;
+      let parentBridge: string;
+      try {
+        parentBridge = typeof (window.parent as unknown as { orlune?: unknown }).orlune;
+      } catch {
+        parentBridge = 'blocked';
+      }
+      let storage: string;
+      try {
+        storage = typeof window.localStorage.getItem('x');
+      } catch {
+        storage = 'blocked';
+      }
+      return { own, parentBridge, storage };
+    });
+    expect(reach).toEqual({ own: 'undefined', parentBridge: 'blocked', storage: 'blocked' });
+    await page.screenshot({ path: '/tmp/orlune-chat-artifact.png' });
+    const body = fake.requests[fake.requests.length - 1].json<{ messages: { role: string; content: string }[] }>();
+    expect(body.messages[0].role).toBe('system');
+    expect(body.messages.slice(1)).toEqual([{ role: 'user', content: 'Une page HTML avec un titre' }]);
+    await page.click('#artifactPanel [data-artifact-part="close"]');
+    expect(await page.isVisible('#artifactPanel')).toBe(false);
+    expect(saved()[0].messages.map((m) => m.role)).toEqual(['user', 'assistant']);
+  });
+
+  it('stops in the middle and keeps the text received so far', async () => {
+    const { page } = app;
+    const never = gate();
+    fake.enqueue(
+      streamReply([
+        chatChunk({ role: 'assistant', content: '' }),
+        chatChunk({ content: 'Début de réponse' }),
+        { until: never.promise },
+      ]),
+    );
+    await send('Raconte une longue histoire');
+    await page.waitForSelector('.msg-row.assistant .bubble:has-text("Début de réponse")');
+    await page.click('#sendBtn');
+    await idle();
+    expect(await lastReply().textContent()).toContain('Début de réponse');
+    expect(await page.isVisible('#statusDot')).toBe(false);
+    never.open();
+    const conv = saved()[0];
+    expect(conv.messages.slice(-1)[0]).toMatchObject({ role: 'assistant', content: 'Début de réponse' });
+  });
+
+  it('ends an empty stream with the interrupted text and a provider error with an error row', async () => {
+    const { page } = app;
+    fake.enqueue(textStream([]));
+    await send('Rien ?');
+    await idle();
+    expect(await lastReply().textContent()).toContain('(Génération interrompue.)');
+    fake.enqueue({
+      status: 401,
+      headers: { 'content-type': 'application/json' },
+      steps: [{ write: '{"error":{"message":"bad key"}}' }],
+    });
+    await send('Et maintenant ?');
+    await idle();
+    const rows = await page.locator('#messages > *').evaluateAll((els) => els.slice(-2).map((e) => e.className));
+    expect(rows).toEqual(['msg-row user', 'msg-row error']);
+  });
+
+  it('compares with the built-in provider: the built-in side fails at once, the configured side streams', async () => {
+    const { page } = app;
+    await page.click('#newChatBtn');
+    await page.click('#compareBtn');
+    expect(await page.locator('#compareBtn').getAttribute('class')).toContain('active');
+    fake.enqueue(textStream(['Réponse ', 'du fournisseur'], { between: { delayMs: 50 } }));
+    await send('Compare-toi');
+    await idle();
+    const labels = await page.locator('.compare-label').allTextContents();
+    expect(labels).toEqual([new URL(fake.baseUrl).hostname, 'Orlune intégré']);
+    const bubbles = await page.locator('.msg-row.assistant .bubble').allTextContents();
+    expect(bubbles[0]).toContain('Réponse du fournisseur');
+    expect(bubbles[1]).toMatch(/^Orlune intégré⚠️ /);
+    const conv = saved()[0];
+    expect(conv.messages.map((m) => m.role)).toEqual(['user', 'assistant', 'assistant']);
+    await page.screenshot({ path: '/tmp/orlune-compare.png' });
+  });
+});
