@@ -61,6 +61,9 @@ function isExecutable(file: string): boolean {
 /** The one table of background processes of a core, shared by every task. */
 export function createBackgroundProcesses(host: ProgramHost) {
   const table = new Map<string, Entry>();
+  // Replaced entries whose leader had exited but whose group (a server a script started) may live on:
+  // nothing the agent started may outlive the app.
+  const leftovers = new Set<Entry>();
 
   function push(entry: Entry, chunk: string) {
     entry.log.push(chunk);
@@ -112,6 +115,11 @@ export function createBackgroundProcesses(host: ProgramHost) {
       return { text: TOOL_TEXTS.procStartFailed(command, started?.message ?? '') };
     }
     const entry: Entry = { child, log: [], exited: false };
+    if (existing) {
+      existing.log.length = 0;
+      const pid = existing.child.pid;
+      if (pid !== undefined && (host.platform === 'win32' || groupAlive(pid))) leftovers.add(existing);
+    }
     table.set(name, entry);
     // A listener that fails must not take the core down with it, nor stop the log.
     const notify = (chunk: string, exited: boolean) => {
@@ -202,8 +210,9 @@ export function createBackgroundProcesses(host: ProgramHost) {
 
   /** Stops every process still running and empties the table; errors are ignored. */
   async function stopAll(): Promise<void> {
-    const entries = [...table.values()];
+    const entries = [...table.values(), ...leftovers];
     table.clear();
+    leftovers.clear();
     await Promise.all(entries.map((e) => terminate(e).catch(() => {})));
   }
 

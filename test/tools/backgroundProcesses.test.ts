@@ -198,6 +198,24 @@ describe('stopping ends everything a process started', () => {
     expect(pids.filter(isAlive)).toEqual([]);
   });
 
+  it('still ends at quit a server whose launcher exited and whose name was reused', async () => {
+    const { dir, pidFile } = serverWorkspace();
+    const r = runner();
+    let exited = false;
+    await r.runTool(dir, 'start_background_process', { name: 'srv', command: 'start.sh' }, (_n, _c, e) => {
+      exited ||= e;
+    });
+    const pids = await waitFor(() => readPids(pidFile));
+    await waitFor(() => exited);
+    writeFileSync(path.join(dir, 'idle.js'), 'setInterval(() => {}, 1000);');
+    expect(
+      (await r.runTool(dir, 'start_background_process', { name: 'srv', command: 'node', args: ['idle.js'] })).text,
+    ).toMatch(started('srv'));
+    expect(pids.every(isAlive)).toBe(true);
+    await r.stopAllBackgroundProcesses();
+    expect(pids.filter(isAlive)).toEqual([]);
+  });
+
   it('stopAllBackgroundProcesses ends every process and empties the table', async () => {
     const a = serverWorkspace();
     const b = serverWorkspace();
