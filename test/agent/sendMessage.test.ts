@@ -386,7 +386,10 @@ describe('through the core', () => {
       });
       expect(events.splice(0)).toEqual([['onError', { requestId: '1', error: NO_KEY }]]);
 
-      core.store.saveSession({ token: TOKEN, user: { id: 42, name: 'Ada', email: 'ada@example.com', marketingOptOut: false } });
+      core.store.saveSession({
+        token: TOKEN,
+        user: { id: 42, name: 'Ada', email: 'ada@example.com', marketingOptOut: false },
+      });
       p.accounts.enqueue(jsonReply(200, { user: { id: 42, name: 'Ada', email: 'ada@example.com' } }));
       expect(await core.bridge.invoke('currentAccount', [], ctx)).toMatchObject({ ok: true, value: { id: 42 } });
       core.store.saveSettings(42, { apiBaseUrl: p.openai.baseUrl, apiKey: 'sk-core', model: '' });
