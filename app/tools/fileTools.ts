@@ -22,6 +22,11 @@ function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
+/** A model that sends a JSON file's content as an object means that JSON, not "[object Object]". */
+function contentText(v: unknown): string {
+  return v !== null && typeof v === 'object' ? `${JSON.stringify(v, null, 2)}\n` : text(v);
+}
+
 /** Non-overlapping exact occurrences; an empty needle matches nothing useful and counts as none. */
 export function countOccurrences(haystack: string, needle: string): number {
   if (needle === '') return 0;
@@ -73,7 +78,7 @@ export async function writeFileTool(ctx: FileToolContext, args: Args): Promise<T
   } catch {
     before = null;
   }
-  const content = text(args.content);
+  const content = contentText(args.content);
   const rel = toRecordPath(ctx.workspaceDir, file);
   if (ctx.dryRun) return { text: TOOL_TEXTS.previewWrite(given), diff: { path: rel, before, after: content } };
   await mkdir(path.dirname(file), { recursive: true });

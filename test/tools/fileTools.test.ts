@@ -62,6 +62,12 @@ describe('write_file', () => {
     expect(read(dir, 'x.txt')).toBe('');
   });
 
+  it('writes an object given as content as its JSON', async () => {
+    const dir = ws();
+    await runner().runTool(dir, 'write_file', { path: 'p.json', content: { name: 'x', list: [1] } });
+    expect(JSON.parse(read(dir, 'p.json'))).toEqual({ name: 'x', list: [1] });
+  });
+
   it('previews without touching the disk', async () => {
     const dir = ws({ 'x.txt': 'old' });
     const r = await runner().runTool(dir, 'write_file', { path: 'x.txt', content: 'new' }, undefined, { dryRun: true });
