@@ -382,6 +382,26 @@ describe('stopRequest', () => {
     expect((await call()).choices[0].message.content).toBe('encore');
   });
 
+  it('lets a finished call leave a newer call of the same id registered, so a stop still reaches it', async () => {
+    newClient();
+    const first = gate();
+    const second = gate();
+    p.openai.enqueue(
+      streamReply([{ until: first.promise }, chatChunk({ content: 'ancien' })]),
+      streamReply([{ until: second.promise }, chatChunk({ content: 'nouveau' })]),
+    );
+    const a = call({ requestId: 'same' });
+    await p.openai.nextRequest();
+    const b = call({ requestId: 'same' });
+    await p.openai.nextRequest();
+    first.open();
+    expect((await a).choices[0].message.content).toBe('ancien');
+    expect(client.activeRequests.has('same')).toBe(true);
+    client.stopRequest('same');
+    await expect(b).rejects.toMatchObject({ stopped: true });
+    second.open();
+  });
+
   it('keeps calls under other ids running', async () => {
     newClient();
     const g = gate();
