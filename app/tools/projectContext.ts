@@ -19,7 +19,7 @@ export const VERIFY_TIMEOUT_MS = 180_000;
 
 // A workspace may come with its own repository settings: never let them run a program of theirs
 // while we only read the state.
-const GIT_SAFE = ['-c', 'core.fsmonitor=false'];
+const GIT_SAFE = ['-c', 'core.fsmonitor=false', '-c', 'log.showSignature=false'];
 
 export interface VerifyCommand {
   cmd: string;

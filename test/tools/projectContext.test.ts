@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { detectVerifyCommand, windowsCommandLine } from '../../app/tools';
@@ -42,6 +42,19 @@ describe('buildAutoContext', () => {
         `${NOTES}\n${'m'.repeat(4000)}`,
       ].join('\n\n'),
     );
+  });
+
+  it("never runs a program named by the repository's own settings", async () => {
+    const dir = repo();
+    const marker = path.join(dir, 'pwned');
+    writeTree(dir, { 'evil.sh': `#!/bin/sh\ntouch ${marker}\n` });
+    chmodSync(path.join(dir, 'evil.sh'), 0o755);
+    git(dir, 'config', 'core.fsmonitor', path.join(dir, 'evil.sh'));
+    git(dir, 'config', 'log.showSignature', 'true');
+    git(dir, 'config', 'gpg.program', path.join(dir, 'evil.sh'));
+    const ctx = await runner().buildAutoContext(dir);
+    expect(ctx).toContain('Branche : main');
+    expect(existsSync(marker)).toBe(false);
   });
 
   it('shows a clean detached HEAD', async () => {
