@@ -146,3 +146,26 @@ describe('window', () => {
     expect(await reopened?.page.evaluate(() => typeof (window as unknown as O).orlune)).toBe('object');
   });
 });
+
+describe('relay', () => {
+  it('sink events go to the phone under their relay types, window events never, and a closed window does not stop them', async () => {
+    const h = await shell({ os: 'darwin' });
+    const relayed: Array<[string, unknown]> = [];
+    h.core.shell?.setRelayOut((type, payload) => relayed.push([type, payload]));
+    const sink = h.core.shell?.sinkOver(h.window);
+    sink?.send('onChunk', { requestId: '1', delta: 'a' });
+    sink?.send('onConversationsUpdated', undefined);
+    h.core.shell?.sendToWindow('onConversationsUpdated', undefined);
+    h.core.shell?.sendToWindow('onUpdateProgress', { percent: 5 });
+    // A window event that reaches a sink by mistake still stays on this machine.
+    sink?.send('onForceLogout', { reason: 'x' });
+    await call(h, 'windowClose').catch(() => {});
+    await expect.poll(() => h.window.isDestroyed()).toBe(true);
+    sink?.send('onDone', { requestId: '1' });
+    expect(relayed).toEqual([
+      ['deepseek:chunk', { requestId: '1', delta: 'a' }],
+      ['conversations:updated', {}],
+      ['deepseek:done', { requestId: '1' }],
+    ]);
+  });
+});
