@@ -191,7 +191,7 @@ export function createModelClient(options: ModelClientOptions) {
   /** The one rule of the engine's model calls: Anthropic for an Anthropic base URL, else streamed. */
   function callCompletion(o: CompletionOptions): Promise<CompletionResult> {
     const settings = o.settings ?? options.getSettings?.() ?? null;
-    if (!settings) return Promise.reject(new OrluneError('NOT_SIGNED_IN', MODEL_TEXTS.notSignedIn));
+    if (!settings) return Promise.reject(new OrluneError('NOT_SIGNED_IN', MODEL_TEXTS.noAccount));
     const tools = Array.isArray(o.tools) && o.tools.length > 0 ? o.tools : undefined;
     if (isAnthropicBaseUrl(settings.apiBaseUrl)) {
       return callAnthropic({
