@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SUMMARY_HEADER, SUMMARY_INSTRUCTION } from '../../../app/agent/compaction';
 import type { ChatMessage } from '../../../app/shared';
-import { errorReply } from '../../fakes/openaiCompatible';
+import { errorReply, gate, textStream } from '../../fakes/openaiCompatible';
 import { agentHarness, type Harness, SYSTEM_PROMPT, sentMessages } from '../harness';
 
 let h: Harness | null = null;
@@ -40,6 +40,24 @@ describe('compaction inside a task', () => {
     expect(h.of('onChunk')).toEqual([
       { requestId: 'w2d4f6h8j-1', delta: 'Réponse finale.', tokensUsed: 12, full: true },
     ]);
+  });
+
+  it('a stop during the summary, which it does not abort, ends the task before its next model call', async () => {
+    h = await agentHarness();
+    const r = h.reply;
+    const g = gate();
+    const summary = textStream(['Résumé.'], { usage: { total_tokens: 3 } });
+    h.fake.enqueue(r.text(''), { ...summary, steps: [{ until: g.promise }, ...summary.steps] }, r.text('jamais'));
+
+    const task = h.send(LONG, 'w2d4f6h8j-3', 'compactStop');
+    await h.fake.waitForRequests(2);
+    h.model.stopRequest('w2d4f6h8j-3', h.sink);
+    g.open();
+    await task;
+
+    expect(h.fake.requests).toHaveLength(2);
+    expect(h.of('onDone')).toEqual([{ requestId: 'w2d4f6h8j-3' }, { requestId: 'w2d4f6h8j-3', hasChanges: false }]);
+    expect(h.of('onChunk')).toEqual([]);
   });
 
   it('goes on with the whole history when the summary fails', async () => {
