@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Conversation } from '../../app/shared/conversation';
+import { buildInterface, signUpThroughScreen, startApp, type TestApp } from './interfaceHarness';
+
+describe('events from the core in a real window', () => {
+  let app: TestApp;
+  const send = (event: string, payload: unknown) =>
+    (app.core.shell as unknown as { sendToWindow(e: string, p: unknown): void }).sendToWindow(event, payload);
+  const card = async () => ({
+    visible: await app.page.isVisible('#updateCard'),
+    title: await app.page.locator('#updateTitle').textContent(),
+    sub: await app.page.locator('#updateSub').textContent(),
+  });
+
+  beforeAll(async () => {
+    buildInterface();
+    app = await startApp();
+    await app.page.waitForSelector('#onboarding:not(.hidden)');
+    await signUpThroughScreen(app, 'camille@exemple.fr');
+  }, 120_000);
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('keeps the update card hidden for an error before any offer, then follows offer, download and readiness', async () => {
+    const { page } = app;
+    send('onUpdateError', { error: 'réseau' });
+    await page.waitForTimeout(100);
+    expect((await card()).visible).toBe(false);
+    send('onUpdateAvailable', { version: '1.4.0' });
+    await page.waitForSelector('#updateCard:not(.hidden)');
+    expect(await card()).toEqual({ visible: true, title: 'Mise à jour disponible', sub: 'v1.4.0' });
+    await page.evaluate(() => {
+      const w = window as unknown as { titles: string[] };
+      w.titles = [];
+      const el = document.getElementById('updateTitle') as HTMLElement;
+      new MutationObserver(() => w.titles.push(el.textContent ?? '')).observe(el, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+    await page.click('#updateCard');
+    await page.waitForFunction(() => (window as unknown as { titles: string[] }).titles.length > 0);
+    expect(await page.evaluate(() => (window as unknown as { titles: string[] }).titles[0])).toBe(
+      'Téléchargement… 0 %',
+    );
+    send('onUpdateProgress', { percent: 42.6 });
+    await page.waitForFunction(() => document.getElementById('updateTitle')?.textContent === 'Téléchargement… 43 %');
+    send('onUpdateError', { error: 'coupé' });
+    await page.waitForFunction(() => document.getElementById('updateTitle')?.textContent === 'Erreur de mise à jour');
+    expect((await card()).sub).toBe('Réessayer');
+    send('onUpdateDownloaded', undefined);
+    await page.waitForFunction(
+      () => document.getElementById('updateTitle')?.textContent === 'Relancer pour mettre à jour',
+    );
+    expect((await card()).sub).toBe('v1.4.0');
+    await page.screenshot({ path: '/tmp/orlune-update-card.png' });
+  });
+
+  it('shows a conversation the core added, at the front of the list, without a send of its own', async () => {
+    const { page, core } = app;
+    const accountId = core.accounts.current()?.user.id as string | number;
+    const conv: Conversation = {
+      id: Date.now(),
+      title: 'Point du matin',
+      time: "À l'instant",
+      messages: [
+        { role: 'user', content: 'Résume' },
+        { role: 'assistant', content: 'Voici le résumé.' },
+      ],
+    };
+    await core.conversations.addConversation(accountId, conv, core.shell?.mainSink());
+    await page.waitForSelector('.conv-item .conv-title:text-is("Point du matin")');
+    expect(await page.locator('.conv-item').first().locator('.conv-title').textContent()).toBe('Point du matin');
+  });
+
+  it('signs out when the core rejects the session: a message box, then the onboarding screen', async () => {
+    const { page } = app;
+    const shown = new Promise<string>((resolve) =>
+      page.once('dialog', async (d) => {
+        resolve(d.message());
+        await d.accept();
+      }),
+    );
+    send('onForceLogout', { reason: '' });
+    expect(await shown).toBe("Ta session n'est plus valide, reconnecte-toi.");
+    await page.waitForSelector('#onboarding:not(.hidden)');
+    expect(await page.isVisible('#loginPanel')).toBe(true);
+  });
+});
