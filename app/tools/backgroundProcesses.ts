@@ -115,6 +115,7 @@ export function createBackgroundProcesses(host: ProgramHost) {
       return { text: TOOL_TEXTS.procStartFailed(command, started?.message ?? '') };
     }
     const entry: Entry = { child, log: [], exited: false };
+    hookExit();
     if (existing) {
       existing.log.length = 0;
       const pid = existing.child.pid;
@@ -208,11 +209,26 @@ export function createBackgroundProcesses(host: ProgramHost) {
     return { text: TOOL_TEXTS.procStopped(name) };
   }
 
+  // If the core ends without quitting properly (process.exit on a fatal path), its groups still go.
+  const killOnExit = () => {
+    for (const e of [...table.values(), ...leftovers]) {
+      if (e.child.pid !== undefined) killTree(e.child.pid, host, 'SIGKILL');
+    }
+  };
+  let exitHooked = false;
+  const hookExit = () => {
+    if (exitHooked) return;
+    exitHooked = true;
+    process.on('exit', killOnExit);
+  };
+
   /** Stops every process still running and empties the table; errors are ignored. */
   async function stopAll(): Promise<void> {
     const entries = [...table.values(), ...leftovers];
     table.clear();
     leftovers.clear();
+    if (exitHooked) process.off('exit', killOnExit);
+    exitHooked = false;
     await Promise.all(entries.map((e) => terminate(e).catch(() => {})));
   }
 
