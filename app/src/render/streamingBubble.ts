@@ -9,6 +9,9 @@ interface BubbleState {
   content: string;
   /** content[0, pos) is drawn in the text slot and never redrawn. */
   pos: number;
+  /** Group receiving finished pieces; a new one starts every GROUP_SIZE pieces. */
+  group: HTMLElement | null;
+  groupCount: number;
   /** Nodes of the unfinished last line, redrawn at every call. */
   tailNodes: ChildNode[];
   /** Index of the unfinished fence, -1 when none. */
@@ -25,6 +28,9 @@ interface BubbleState {
  * the end of a long reply as at its start. A content that does not extend the previous one is
  * redrawn from scratch.
  */
+/** Finished pieces per group: layout then walks a few groups instead of every piece of a long reply. */
+const GROUP_SIZE = 32;
+
 export function createStreamingBubbles(store: ArtifactStore) {
   const states = new WeakMap<Element, BubbleState>();
   const tagRe = /\w*/y;
@@ -33,9 +39,9 @@ export function createStreamingBubbles(store: ArtifactStore) {
     const known = states.get(bubble);
     if (known && known.textSlot.parentNode === bubble && known.pendingSlot.parentNode === bubble) return known;
     const doc = bubble.ownerDocument;
-    const textSlot = doc.createElement('span');
+    const textSlot = doc.createElement('div');
     textSlot.className = 'rt-text';
-    const pendingSlot = doc.createElement('span');
+    const pendingSlot = doc.createElement('div');
     pendingSlot.className = 'rt-pending';
     bubble.replaceChildren(textSlot, pendingSlot);
     const st: BubbleState = {
@@ -43,6 +49,8 @@ export function createStreamingBubbles(store: ArtifactStore) {
       pendingSlot,
       content: '',
       pos: 0,
+      group: null,
+      groupCount: 0,
       tailNodes: [],
       fenceAt: -1,
       fenceScan: 0,
@@ -57,8 +65,18 @@ export function createStreamingBubbles(store: ArtifactStore) {
     st.tailNodes = [];
   }
 
+  // Finished pieces always end at a line break or touch a card (a block), so cutting the text into
+  // block groups there draws it exactly as one run would be drawn.
   function appendFrozen(st: BubbleState, markup: string) {
-    if (markup) st.textSlot.insertAdjacentHTML('beforeend', markup);
+    if (!markup) return;
+    if (!st.group || st.groupCount >= GROUP_SIZE) {
+      st.group = st.textSlot.ownerDocument.createElement('div');
+      st.group.className = 'rt-part';
+      st.groupCount = 0;
+      st.textSlot.insertBefore(st.group, st.tailNodes[0] ?? null);
+    }
+    st.group.insertAdjacentHTML('beforeend', markup);
+    st.groupCount += 1;
   }
 
   function setTail(st: BubbleState, markup: string) {
@@ -89,6 +107,8 @@ export function createStreamingBubbles(store: ArtifactStore) {
     const st = slots(bubble);
     if (!content.startsWith(st.content)) {
       st.textSlot.replaceChildren();
+      st.group = null;
+      st.groupCount = 0;
       st.tailNodes = [];
       st.pos = 0;
       st.fenceAt = -1;

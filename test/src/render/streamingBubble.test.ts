@@ -19,6 +19,14 @@ afterAll(async () => {
   await tb?.close();
 });
 
+// The window's rules that shape a reply (pre-wrap text, block cards, inline-block headings).
+const BUBBLE_CSS = `
+  .bubble { white-space: pre-wrap; overflow-wrap: anywhere; width: 640px; font: 14px/1.6 sans-serif; }
+  .artifact-card { display: flex; align-items: center; gap: 12px; width: 380px; margin: 8px 0; padding: 10px; border: 1px solid #999; }
+  .md-h { display: inline-block; font-weight: 600; font-size: 18px; }
+  .writing-dots i { display: inline-block; width: 5px; height: 5px; background: #888; }
+`;
+
 const REPLY = [
   '# Titre\nVoici du **gras** et `code` :\n',
   '```python\nprint("a < b")\nfor i in range(3):\n    pass\n```\n',
@@ -40,7 +48,10 @@ async function stream(text: string, size: number) {
       for (let end = size; end < text.length + size; end += size) {
         const content = text.slice(0, Math.min(end, text.length));
         live.updateStreamingBubble(bubble, content);
-        const got = norm(bubble.children[0].innerHTML + bubble.children[1].innerHTML);
+        // Finished pieces sit in block groups; without them the markup is the whole rendering's.
+        const flat = bubble.children[0].cloneNode(true) as HTMLElement;
+        for (const g of flat.querySelectorAll('.rt-part')) g.replaceWith(...g.childNodes);
+        const got = norm(flat.innerHTML + bubble.children[1].innerHTML);
         ref.innerHTML = whole.renderRichText(content);
         const want = norm(ref.innerHTML);
         if (got !== want && mismatches.length < 3)
@@ -113,6 +124,56 @@ describe('streaming bubble', () => {
       sub: '2 lignes',
       id: 'code-1',
     });
+  });
+
+  it('looks exactly like a whole rendering of the same text, in the window styles', async () => {
+    const text = REPLY.repeat(12);
+    await page.evaluate(
+      ({ text, css }) => {
+        const style = document.createElement('style');
+        style.textContent = css;
+        document.head.append(style);
+        const R = (window as unknown as { R: R }).R;
+        const live = R.createRenderer();
+        const a = document.createElement('div');
+        const b = document.createElement('div');
+        a.className = b.className = 'bubble';
+        a.id = 'streamed';
+        b.id = 'whole';
+        // Side by side at the same height, so both are drawn on the same pixel grid.
+        const row = document.createElement('div');
+        row.style.cssText = 'display: flex; align-items: flex-start; gap: 0; position: absolute; top: 0; left: 0';
+        row.append(a, b);
+        document.body.append(row);
+        for (let end = 3; end < text.length + 3; end += 3) live.updateStreamingBubble(a, text.slice(0, end));
+        b.innerHTML = R.createRenderer().renderRichText(text);
+      },
+      { text, css: BUBBLE_CSS },
+    );
+    // Every line box and every card, relative to its bubble: the two must be laid out alike.
+    const [streamed, whole] = await page.evaluate(() =>
+      ['streamed', 'whole'].map((id) => {
+        const el = document.getElementById(id) as HTMLElement;
+        const o = el.getBoundingClientRect();
+        const rel = (r: DOMRect) =>
+          [r.left - o.left, r.top - o.top, r.width, r.height].map((v) => Math.round(v * 100) / 100).join(',');
+        const range = document.createRange();
+        const lines: string[] = [];
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          range.selectNodeContents(n);
+          for (const r of range.getClientRects()) lines.push(rel(r));
+        }
+        return {
+          height: o.height,
+          lines: lines.join(';').split(';'),
+          cards: [...el.querySelectorAll('.artifact-card')].map((c) => rel(c.getBoundingClientRect())),
+        };
+      }),
+    );
+    expect(streamed.height).toBeGreaterThan(2000);
+    expect(streamed.cards.length).toBeGreaterThan(30);
+    expect(streamed).toEqual(whole);
   });
 
   it('redraws from scratch when the content does not extend the previous one', async () => {
