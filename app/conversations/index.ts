@@ -8,3 +8,5 @@ export { createConversationService } from './createConversationService';
 export { DEFAULT_LIVE_MS, liveUntilFor, MAX_LIVE_MS } from './liveSession';
 export { CONVERSATION_MESSAGES } from './messages';
 export { registerConversationHandlers } from './registerConversationHandlers';
+export type { ScheduledOutcome } from './scheduledTaskConversation';
+export { SCHEDULED_TITLE_LENGTH, scheduledTaskConversation } from './scheduledTaskConversation';
