@@ -31,13 +31,13 @@ async function answerDialogs(page: Page, accept: (kind: string) => boolean = () 
         await page.screenshot({ path: `/tmp/orlune-dialog-${open}.png` });
       if (seen.length === 1) await page.screenshot({ path: '/tmp/orlune-dialog-plan.png' });
       const yes = accept(title ?? open);
-      const button = {
+      const buttons: Record<string, string> = {
         confirmModal: yes ? '#confirmOkBtn' : '#confirmCancelBtn',
         permissionModal: yes ? '#permissionAllowBtn' : '#permissionDenyBtn',
         reviewModal: yes ? '#reviewAcceptBtn' : '#reviewRejectBtn',
         memoryModal: yes ? '#memoryYesBtn' : '#memoryNoBtn',
-      }[open];
-      await page.click(button);
+      };
+      await page.click(buttons[open]);
       continue;
     }
     if (await page.locator('#sendBtn:not(.stop)').count()) return seen;

@@ -36,7 +36,7 @@ export interface TestApp {
 }
 
 export async function startApp(
-  opts: { server?: Harness; deployment?: Partial<typeof LOCAL_DEPLOYMENT> } = {},
+  opts: { server?: Harness; deployment?: Partial<typeof LOCAL_DEPLOYMENT>; core?: Partial<CoreOptions> } = {},
 ): Promise<TestApp> {
   const server = opts.server ?? (await startHarness());
   const userDataDir = mkdtempSync(join(tmpdir(), 'orlune-ui-'));

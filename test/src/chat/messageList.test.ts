@@ -36,6 +36,14 @@ window.t = {
   gap: () => area.scrollHeight - area.scrollTop - area.clientHeight,
 };
 `;
+interface Probe {
+  show(conv: unknown): void;
+  rows(): string[];
+  appendBeforeReply(m: unknown): string;
+  append(m: unknown): void;
+  scroll(y: number): void;
+  gap(): number;
+}
 const BODY = '<div id="messages" style="height:300px;overflow:auto"></div>';
 
 const diff = (path: string) => ({ role: 'diff', path, before: 'a\nb', after: 'a\nc' });
@@ -60,7 +68,7 @@ describe('message list in Chromium', () => {
     ['a conversation without records', { id: 1, title: 't', time: '', messages: [] }],
   ])('shows the empty state for %s', async (_, conv) => {
     await fresh();
-    await page.evaluate((c) => (window as any).t.show(c), conv);
+    await page.evaluate((c) => (window as unknown as { t: Probe }).t.show(c), conv);
     expect(await page.locator('.empty-state h1').textContent()).toBe("À quoi je peux t'aider ?");
   });
 
@@ -68,7 +76,7 @@ describe('message list in Chromium', () => {
     await fresh();
     const rows = await page.evaluate(
       (d) => {
-        (window as any).t.show({
+        (window as unknown as { t: Probe }).t.show({
           id: 1,
           title: 't',
           time: '',
@@ -81,7 +89,7 @@ describe('message list in Chromium', () => {
             { role: 'assistant', content: 'Fini' },
           ],
         });
-        return (window as any).t.rows();
+        return (window as unknown as { t: Probe }).t.rows();
       },
       [diff('a'), diff('b'), diff('c')],
     );
@@ -97,7 +105,7 @@ describe('message list in Chromium', () => {
   it('puts a live diff into the group above the reply, or opens a new group there', async () => {
     await fresh();
     await page.evaluate(() =>
-      (window as any).t.show({
+      (window as unknown as { t: Probe }).t.show({
         id: 1,
         title: 't',
         time: '',
@@ -107,15 +115,15 @@ describe('message list in Chromium', () => {
         ],
       }),
     );
-    await page.evaluate((d) => (window as any).t.appendBeforeReply(d), diff('x'));
-    await page.evaluate((d) => (window as any).t.appendBeforeReply(d), diff('y'));
-    expect(await page.evaluate(() => (window as any).t.rows())).toEqual([
+    await page.evaluate((d) => (window as unknown as { t: Probe }).t.appendBeforeReply(d), diff('x'));
+    await page.evaluate((d) => (window as unknown as { t: Probe }).t.appendBeforeReply(d), diff('y'));
+    expect(await page.evaluate(() => (window as unknown as { t: Probe }).t.rows())).toEqual([
       'msg-row user',
       'msg-row assistant diff-group-row [2 fichiers modifiés]',
       'msg-row assistant',
     ]);
     await page.evaluate(() =>
-      (window as any).t.appendBeforeReply({
+      (window as unknown as { t: Probe }).t.appendBeforeReply({
         role: 'checkpoint',
         requestId: 'w1-1',
         index: 2,
@@ -123,8 +131,8 @@ describe('message list in Chromium', () => {
         reverted: false,
       }),
     );
-    await page.evaluate((d) => (window as any).t.appendBeforeReply(d), diff('z'));
-    expect(await page.evaluate(() => (window as any).t.rows())).toEqual([
+    await page.evaluate((d) => (window as unknown as { t: Probe }).t.appendBeforeReply(d), diff('z'));
+    expect(await page.evaluate(() => (window as unknown as { t: Probe }).t.rows())).toEqual([
       'msg-row user',
       'msg-row assistant diff-group-row [2 fichiers modifiés]',
       'msg-row checkpoint-row',
@@ -138,7 +146,7 @@ describe('message list in Chromium', () => {
   it('shows the compare label above the typing indicator of an empty reply', async () => {
     await fresh();
     await page.evaluate(() =>
-      (window as any).t.show({
+      (window as unknown as { t: Probe }).t.show({
         id: 1,
         title: 't',
         time: '',
@@ -153,7 +161,7 @@ describe('message list in Chromium', () => {
   it('escapes quotes of an image name and type inside the attributes, and model text in errors', async () => {
     await fresh();
     await page.evaluate(() =>
-      (window as any).t.show({
+      (window as unknown as { t: Probe }).t.show({
         id: 1,
         title: 't',
         time: '',
@@ -183,12 +191,15 @@ describe('message list in Chromium', () => {
   it('follows new rows only within 80 px of the bottom', async () => {
     await fresh();
     const many = Array.from({ length: 40 }, (_, i) => ({ role: 'user', content: `message ${i}` }));
-    await page.evaluate((m) => (window as any).t.show({ id: 1, title: 't', time: '', messages: m }), many);
-    await page.evaluate(() => (window as any).t.scroll(0));
-    await page.evaluate(() => (window as any).t.append({ role: 'info', content: 'nouveau' }));
-    expect(await page.evaluate(() => (window as any).t.gap())).toBeGreaterThan(80);
-    await page.evaluate(() => (window as any).t.scroll(1e6));
-    await page.evaluate(() => (window as any).t.append({ role: 'info', content: 'encore' }));
-    expect(await page.evaluate(() => (window as any).t.gap())).toBeLessThan(1);
+    await page.evaluate(
+      (m) => (window as unknown as { t: Probe }).t.show({ id: 1, title: 't', time: '', messages: m }),
+      many,
+    );
+    await page.evaluate(() => (window as unknown as { t: Probe }).t.scroll(0));
+    await page.evaluate(() => (window as unknown as { t: Probe }).t.append({ role: 'info', content: 'nouveau' }));
+    expect(await page.evaluate(() => (window as unknown as { t: Probe }).t.gap())).toBeGreaterThan(80);
+    await page.evaluate(() => (window as unknown as { t: Probe }).t.scroll(1e6));
+    await page.evaluate(() => (window as unknown as { t: Probe }).t.append({ role: 'info', content: 'encore' }));
+    expect(await page.evaluate(() => (window as unknown as { t: Probe }).t.gap())).toBeLessThan(1);
   });
 });
