@@ -94,6 +94,32 @@ describe('artifact panel', () => {
     expect(await panelState()).toMatchObject({ open: true, id: 'code-2', label: 'sql' });
   });
 
+  it('releases blocks no card shows any more, but keeps the open one and the latest', async () => {
+    await show('```a\n1```\n```b\n2```');
+    await page.click('button.artifact-card >> nth=0');
+    await show('```c\n3```\n```d\n4```');
+    const r = await page.evaluate(() => {
+      const T = (
+        window as unknown as {
+          T: {
+            renderer: {
+              store: { prune(root: ParentNode, keep?: string | null): number; codeBlockRaw: Map<string, unknown> };
+            };
+            panel: { currentArtifactId: string | null };
+          };
+        }
+      ).T;
+      const dropped = T.renderer.store.prune(
+        document.getElementById('messages') as HTMLElement,
+        T.panel.currentArtifactId,
+      );
+      return { dropped, left: [...T.renderer.store.codeBlockRaw.keys()] };
+    });
+    expect(r).toEqual({ dropped: 1, left: ['code-1', 'code-3', 'code-4'] });
+    await page.click('button.artifact-card >> nth=1');
+    expect(await panelState()).toMatchObject({ id: 'code-4', label: 'd' });
+  });
+
   it('ignores an id the store does not hold', async () => {
     await page.evaluate(() =>
       (window as unknown as { T: { panel: { openArtifact(id: string): void } } }).T.panel.openArtifact('code-99'),
