@@ -59,4 +59,11 @@ core = createCore({
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void core?.shell?.quit(0));
 // Beside the window, never in its way.
 setImmediate(() => checkIntegrity(uiDir));
-await core.start();
+try {
+  await core.start();
+} catch (err) {
+  console.error(PLATFORM_MESSAGES.windowFailed(err instanceof Error ? err.message : String(err)));
+  await core.dispose().catch(() => {});
+  await lock.release();
+  process.exit(1);
+}

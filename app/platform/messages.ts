@@ -6,5 +6,6 @@ export const PLATFORM_MESSAGES = {
     "Aucun programme de boîte de dialogue n'est disponible (zenity ou kdialog sous Linux). Installe zenity puis réessaie.",
   dialogFailed: (detail: string) => `La boîte de dialogue n'a pas pu s'ouvrir : ${detail}`,
   noClipboardProgram: "Aucun programme de presse-papiers n'est disponible (wl-copy, xclip ou xsel sous Linux).",
+  windowFailed: (detail: string) => `La fenêtre d'Orlune n'a pas pu s'ouvrir : ${detail}`,
   alreadyRunning: 'Orlune est déjà ouvert : sa fenêtre a été ramenée au premier plan.',
 } as const;

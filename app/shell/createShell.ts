@@ -49,6 +49,8 @@ export function createShell(options: ShellOptions) {
   let pendingUpdate: { version: string } | null = null;
   let relayOut: (type: string, payload: unknown) => void = () => {};
   let quitting = false;
+  let replacing = false;
+  const opened = new Set<AppWindow>();
   const beforeQuit: Array<() => void | Promise<void>> = [];
   const background: Array<() => void | Promise<void>> = [];
 
@@ -97,11 +99,29 @@ export function createShell(options: ShellOptions) {
         },
         onClosed: () => {
           if (mainWindow === win) mainWindow = null;
-          if (platform.os !== 'darwin') void quit(0);
+          void win.close().then(() => opened.delete(win));
+          if (platform.os !== 'darwin' && !replacing) void quit(0);
+        },
+        // The core's state is intact: a new window replaces the dead one, without quitting.
+        onCrashed: () => {
+          if (replacing || quitting) return;
+          replacing = true;
+          void win
+            .close()
+            .catch(() => {})
+            .then(() => {
+              if (mainWindow === win) mainWindow = null;
+              return createWindow();
+            })
+            .catch((err) => log(`[window] ${(err as Error).message}`))
+            .finally(() => {
+              replacing = false;
+            });
         },
         log,
       });
       mainWindow = win;
+      opened.add(win);
       return win;
     })();
     try {
@@ -134,7 +154,9 @@ export function createShell(options: ShellOptions) {
         log(`[quit] ${(err as Error).message}`);
       }
     }
-    if (mainWindow) await mainWindow.close().catch(() => {});
+    // Also the windows that closed themselves: their browsers must be gone before the app is.
+    await Promise.all([...opened].map((w) => w.close().catch(() => {})));
+    opened.clear();
     mainWindow = null;
     if (options.updater) await options.updater.install(false).catch((err) => log(`[update] ${(err as Error).message}`));
     options.exit?.(code);

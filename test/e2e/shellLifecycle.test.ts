@@ -111,6 +111,19 @@ describe('window', () => {
     expect(await h.page.evaluate(() => (window as unknown as O).maximized)).toEqual([true, false]);
   });
 
+  it('a crashed page is replaced by a new window with its bridge, and the app keeps running', async () => {
+    const exits: number[] = [];
+    const h = await shell({ exit: (c) => exits.push(c) });
+    await h.page.goto('chrome://crash').catch(() => {});
+    await expect
+      .poll(() => h.core.shell?.window() && h.core.shell.window() !== h.window, { timeout: 15_000 })
+      .toBe(true);
+    const fresh = h.core.shell?.window();
+    await fresh?.page.waitForFunction(() => typeof (window as unknown as O).orlune === 'object');
+    expect(await fresh?.page.evaluate(() => (window as unknown as O).orlune.windowIsMaximized())).toBe(false);
+    expect(exits).toEqual([]);
+  });
+
   it('copies text, and copying nothing empties the clipboard', async () => {
     const h = await shell();
     expect(await call(h, 'copyToClipboard', 'bonjour ✓')).toBe(true);

@@ -36,6 +36,8 @@ export interface WindowHandlers {
   /** The page finished loading. */
   onLoaded?(): void;
   onClosed?(): void;
+  /** The page's renderer crashed; the window is unusable and should be replaced. */
+  onCrashed?(): void;
   log?(line: string): void;
 }
 
@@ -236,6 +238,11 @@ export async function openChromiumWindow(options: ChromiumWindowOptions, handler
     else if (shownApp) page.goto(APP_URL).catch(() => {});
   });
   page.on('load', () => handlers.onLoaded?.());
+  // A crashed renderer leaves a page the driver no longer serves; the owner opens a new window.
+  page.on('crash', () => {
+    log('[window] the page crashed');
+    handlers.onCrashed?.();
+  });
 
   let cdp: CDPSession | null = null;
   let windowId: number | null = null;
@@ -314,9 +321,16 @@ export async function openChromiumWindow(options: ChromiumWindowOptions, handler
     handlers.onClosed?.();
     resolveClosed();
   };
+  // One shutdown of the browser, however the window ends; every closer waits for all of it, so that
+  // nothing writes to the profile afterwards.
+  let shutdown: Promise<void> | null = null;
+  const closeBrowser = () => {
+    shutdown ??= context.close().catch(() => {});
+    return shutdown;
+  };
   page.on('close', () => {
     markClosed();
-    context.close().catch(() => {});
+    void closeBrowser();
   });
   context.on('close', markClosed);
 
@@ -358,8 +372,7 @@ export async function openChromiumWindow(options: ChromiumWindowOptions, handler
       await page.bringToFront().catch(() => {});
     },
     async close() {
-      if (destroyed) return;
-      await context.close().catch(() => {});
+      await closeBrowser();
       markClosed();
     },
     async writeClipboard(text) {
