@@ -243,6 +243,12 @@ export async function startInterface(): Promise<void> {
   let subscribedOnce = false;
   async function enterApp(account: Account) {
     state.account = account;
+    // Only the service administrator may read the site statistics; the server is the judge.
+    show(byId('analyticsTile'), false);
+    void api.getSiteStats(7).then(
+      () => state.account === account && show(byId('analyticsTile'), true),
+      () => {},
+    );
     state.settings = await api.getSettings();
     state.conversations = await api.getConversations();
     state.activeId = state.conversations[0]?.id ?? null;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Conversation } from '../../app/shared/conversation';
+import { startHarness } from '../server/harness';
 import { buildInterface, signUpThroughScreen, startApp, type TestApp } from './interfaceHarness';
 
 describe('events from the core in a real window', () => {
@@ -14,12 +15,25 @@ describe('events from the core in a real window', () => {
 
   beforeAll(async () => {
     buildInterface();
-    app = await startApp();
+    // Camille is the service administrator here: the statistics tile shows for her only.
+    app = await startApp({ server: await startHarness({ adminEmails: ['camille@exemple.fr'] }) });
     await app.page.waitForSelector('#onboarding:not(.hidden)');
     await signUpThroughScreen(app, 'camille@exemple.fr');
   }, 120_000);
   afterAll(async () => {
     await app?.close();
+    await app?.server.close();
+  });
+
+  it('shows the site statistics tile to the administrator, with the figures the server gives', async () => {
+    const { page } = app;
+    await page.waitForSelector('#analyticsTile:not(.hidden)', { state: 'attached' });
+    await page.click('#settingsBtn');
+    expect(await page.isVisible('#analyticsTile')).toBe(true);
+    await page.click('#analyticsTile');
+    await page.waitForSelector('#analyticsBody pre');
+    expect(await page.locator('#settingsTitle').textContent()).toBe('Statistiques du site');
+    await page.click('#settingsCloseBtn');
   });
 
   it('keeps the update card hidden for an error before any offer, then follows offer, download and readiness', async () => {

@@ -318,6 +318,7 @@ describe('the signed-in window: list, export, theme, languages and every setting
     await page.click('#settingsBtn');
     await page.uncheck('#notificationsSwitch');
     await waitFor(() => stored().notifications === false, 'notifications at once');
+    expect(await page.isVisible('#analyticsTile')).toBe(false);
     await page.screenshot({ path: '/tmp/orlune-settings-home.png' });
     await page.keyboard.press('Escape');
     expect(await page.isVisible('#settingsModal')).toBe(false);

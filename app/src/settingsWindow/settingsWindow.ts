@@ -480,7 +480,6 @@ export function createSettingsWindow(
     showHome();
     $<HTMLInputElement>('notificationsSwitch').checked = Boolean(state.settings.notifications);
     $<HTMLInputElement>('darkModeSwitch').checked = document.documentElement.classList.contains('dark');
-    show($('analyticsTile'), Boolean(state.account?.isAdmin));
     fillProfilePanel();
     fillConnectorsPanel();
     fillPermissionsPanel();
