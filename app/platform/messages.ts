@@ -7,5 +7,6 @@ export const PLATFORM_MESSAGES = {
   dialogFailed: (detail: string) => `La boîte de dialogue n'a pas pu s'ouvrir : ${detail}`,
   noClipboardProgram: "Aucun programme de presse-papiers n'est disponible (wl-copy, xclip ou xsel sous Linux).",
   windowFailed: (detail: string) => `La fenêtre d'Orlune n'a pas pu s'ouvrir : ${detail}`,
+  refusedCaller: "Appel refusé : il ne vient pas de la fenêtre d'Orlune.",
   alreadyRunning: 'Orlune est déjà ouvert : sa fenêtre a été ramenée au premier plan.',
 } as const;

@@ -3,7 +3,6 @@ export const SHELL_MESSAGES = {
   unknownOperation: (op: string) => `Opération inconnue : ${op}.`,
   notAvailable: (op: string) => `Cette fonction n'est pas encore disponible (${op}).`,
   badArguments: (op: string) => `Arguments invalides pour ${op}.`,
-  refusedCaller: "Appel refusé : il ne vient pas de la fenêtre d'Orlune.",
   workspaceTitle: 'Choisir le dossier auquel Orlune peut accéder',
   attachTitle: 'Joindre un fichier',
   attachFilter: 'Texte et code',

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page, type Request, type Route } from 'playwright-core';
 import type { CallReply, EventEnvelope, PageToCoreMessage } from '../../shared/bridgeContract';
+import { PLATFORM_MESSAGES } from '../messages';
 import { PAGE_NETWORK_HOSTS, serveAppFile } from './serveAppFile';
 
 /** The one private origin the interface is served at; no TCP port is ever opened for it. */
@@ -139,6 +140,7 @@ export async function openChromiumWindow(options: ChromiumWindowOptions, handler
 
   let destroyed = false;
   let shownApp = false;
+  let lastRefusalLog = 0;
   let focused = true;
   let maximized = false;
   const page =
@@ -193,11 +195,13 @@ export async function openChromiumWindow(options: ChromiumWindowOptions, handler
     const fromApp =
       isMain(source.page) && source.frame === page.mainFrame() && originOf(source.frame.url()) === APP_ORIGIN;
     if (!fromApp) {
-      log(`[bridge] call refused from ${originOf(source.frame.url()) ?? 'an unknown frame'}`);
-      return {
-        ok: false,
-        error: { message: "Appel refusé : il ne vient pas de la fenêtre d'Orlune.", code: 'REFUSED_CALLER' },
-      };
+      // A preview calling in a loop must not flood the log: one line per second at most.
+      const now = Date.now();
+      if (now - lastRefusalLog >= 1000) {
+        lastRefusalLog = now;
+        log(`[bridge] call refused from ${originOf(source.frame.url()) ?? 'an unknown frame'}`);
+      }
+      return { ok: false, error: { message: PLATFORM_MESSAGES.refusedCaller, code: 'REFUSED_CALLER' } };
     }
     if (!message || typeof message !== 'object') return undefined;
     switch (message.type) {
