@@ -6,6 +6,8 @@ export interface AgentSessionData {
   history: ChatMessage[];
   turnSnapshots: ChangeRecord[];
   totalTokensUsed: number;
+  /** Workspace folder the turn's changes were made in; absent in sessions written before it was kept. */
+  workspaceDir?: string;
 }
 
 export interface AgentSession extends AgentSessionData {

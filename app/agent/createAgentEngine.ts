@@ -14,6 +14,7 @@ import type {
 } from './ports';
 import { completeInterruptedCalls } from './repairHistory';
 import { runMainAgentLoop } from './runMainAgentLoop';
+import { canonicalFolder } from './snapshots';
 import { errorMessage } from './toolCalls';
 
 /** Sentinel base URL of the built-in provider. */
@@ -218,6 +219,13 @@ export function createAgentEngine(options: AgentEngineOptions) {
     const refusal = startRefusal(settings);
     if (refusal) {
       sender.send('onError', { requestId, error: refusal });
+      return;
+    }
+    // The saved changes and history belong to one folder: carried on in another, the turn's undo would
+    // replay them over files they never touched.
+    const savedDir = typeof session.workspaceDir === 'string' && session.workspaceDir ? session.workspaceDir : null;
+    if (savedDir && canonicalFolder(savedDir) !== canonicalFolder(settings.workspaceDir)) {
+      sender.send('onError', { requestId, error: AGENT_TEXTS.sessionInOtherFolder(savedDir) });
       return;
     }
     const handle = beginTask(requestId);

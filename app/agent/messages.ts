@@ -3,6 +3,8 @@ export const AGENT_TEXTS = {
   noApiKey: 'Aucune clé API configurée.',
   noWorkspace: "Aucun dossier de travail choisi pour l'agent.",
   sessionNotFound: 'Impossible de reprendre cette tâche (session introuvable).',
+  sessionInOtherFolder: (dir: string) =>
+    `Cette tâche travaillait dans le dossier « ${dir} », qui n'est plus le dossier de travail. Rechoisis ce dossier pour la reprendre.`,
   emptyReply: "Réponse de l'API vide.",
   stepLimit:
     "Tâche interrompue après un très grand nombre d'étapes (garde-fou de sécurité), sans qu'aucune boucle n'ait été détectée.",

@@ -56,7 +56,8 @@ export async function runMainAgentLoop(deps: AgentDeps, task: TaskHandle, input:
   let budgetWarned = false;
 
   const hasChanges = () => turnSnapshots.length > 0;
-  const save = () => deps.sessions.saveAgentSession(conversationId, { history, turnSnapshots, totalTokensUsed: total });
+  const save = () =>
+    deps.sessions.saveAgentSession(conversationId, { history, turnSnapshots, totalTokensUsed: total, workspaceDir });
   const step = (payload: Record<string, unknown>) =>
     sender.send('onAgentStep', { requestId, ...payload, tokensUsed: total });
   const checkStop = () => {

@@ -1,9 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AGENT_TEXTS, PREFERENCE_MESSAGES } from '../../app/agent';
+import { AGENT_TEXTS, PREFERENCE_MESSAGES, SNAPSHOT_MESSAGES } from '../../app/agent';
 import { chatChunk, gate, resetReply, streamReply } from '../fakes/openaiCompatible';
 import { agentHarness, ask, type Harness, sentMessages } from './harness';
+import { gitWorkspace, removeDir } from './workspace';
 
 let h: Harness | null = null;
 const gates: Array<{ open: () => void }> = [];
@@ -312,6 +313,46 @@ describe('resuming an interrupted task', () => {
     expect(JSON.stringify(results[2].content)).toContain('Appel interrompu');
     expect(existsSync(join(h.workspace, 'b.txt'))).toBe(false);
     expect(h.of('onChunk').at(-1)?.delta).toBe('Repris.');
+  });
+
+  it('in another workspace folder: refused, nothing replayed there; resumed once the folder is chosen again', async () => {
+    h = await agentHarness({ files: { 'a.txt': 'A' } });
+    const x = h;
+    x.fake.enqueue(
+      x.reply.text(''),
+      x.reply.calls([{ id: 'c1', name: 'write_file', args: { path: 'a.txt', content: 'changé' } }]),
+      hangingReply(),
+    );
+    const task = x.send(ask('x'), 'w1-1', 'moveConv');
+    await x.waitFor('onAgentPartial', (p) => p.content === 'je réfléch');
+    x.model.stopRequest('w1-1', x.sink);
+    await task;
+    expect(x.engine.sessions.loadAgentSession('moveConv')?.workspaceDir).toBe(x.workspace);
+
+    const other = gitWorkspace({ 'a.txt': 'autre projet' });
+    try {
+      Object.assign(x.settings, { workspaceDir: other });
+      await x.resume('moveConv', 'w1-2');
+      expect(x.events.filter((e) => e.payload?.requestId === 'w1-2')).toEqual([
+        { event: 'onError', payload: { requestId: 'w1-2', error: AGENT_TEXTS.sessionInOtherFolder(x.workspace) } },
+      ]);
+      expect(x.fake.requests).toHaveLength(3);
+      expect(x.turnSnapshots.revertAgentTurn('w1-2')).toEqual({
+        reverted: 0,
+        error: SNAPSHOT_MESSAGES.nothingToRevert,
+      });
+      expect(readFileSync(join(other, 'a.txt'), 'utf8')).toBe('autre projet');
+      expect(x.engine.checkResumableSession('moveConv')).toMatchObject({ pending: true });
+    } finally {
+      removeDir(other);
+    }
+
+    Object.assign(x.settings, { workspaceDir: x.workspace });
+    x.fake.enqueue(x.reply.text('Repris.'));
+    await x.resume('moveConv', 'w1-3');
+    expect(x.of('onChunk').at(-1)).toMatchObject({ requestId: 'w1-3', delta: 'Repris.' });
+    expect(x.turnSnapshots.revertAgentTurn('w1-3')).toMatchObject({ reverted: 1, errors: [] });
+    expect(readFileSync(join(x.workspace, 'a.txt'), 'utf8')).toBe('A');
   });
 
   it.each([

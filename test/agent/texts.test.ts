@@ -14,6 +14,11 @@ describe('texts of the engine', () => {
     ['no key', T.noApiKey, 'Aucune clé API configurée.'],
     ['no workspace', T.noWorkspace, "Aucun dossier de travail choisi pour l'agent."],
     ['no session', T.sessionNotFound, 'Impossible de reprendre cette tâche (session introuvable).'],
+    [
+      'session of another folder',
+      T.sessionInOtherFolder('/p/a'),
+      "Cette tâche travaillait dans le dossier « /p/a », qui n'est plus le dossier de travail. Rechoisis ce dossier pour la reprendre.",
+    ],
     ['empty reply', T.emptyReply, "Réponse de l'API vide."],
     [
       'step limit',

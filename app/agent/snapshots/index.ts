@@ -10,4 +10,5 @@ export {
   type TurnSnapshotsOptions,
 } from './createTurnSnapshots';
 export { SNAPSHOT_MESSAGES } from './messages';
+export { canonicalFolder } from './workspacePath';
 export { registerSnapshotHandlers } from './registerSnapshotHandlers';
