@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createOpenAICompatibleFake,
+  gate,
   type OpenAICompatibleFake,
   textStream,
   toolCallStream,
@@ -170,5 +171,43 @@ describe('an agent task in a real window', () => {
     expect(await page.locator('.msg-row.error .bubble').textContent()).toBe('Tâche annulée : plan refusé.');
     expect(await page.locator('.typing').count()).toBe(0);
     expect(fake.requests).toHaveLength(6);
+  });
+
+  it('marks a checkpoint mid-task before the reply, and going back to it undoes what came after', async () => {
+    const { page } = app;
+    await page.click('#newChatBtn');
+    const held = gate();
+    const write = toolCallStream(
+      [{ id: 'w1', name: 'write_file', arguments: JSON.stringify({ path: 'notes.txt', content: 'brouillon\n' }) }],
+      { usage: { total_tokens: 12 } },
+    );
+    const before = fake.requests.length;
+    fake.enqueue(
+      textStream('', { usage: { total_tokens: 1 } }),
+      { ...write, steps: [{ until: held.promise }, ...write.steps] },
+      textStream('Note écrite.', { usage: { total_tokens: 20 } }),
+    );
+    await page.fill('#composerInput', 'Écris une note');
+    await page.press('#composerInput', 'Enter');
+    await fake.waitForRequests(before + 2);
+    await page.click('#checkpointBtn');
+    await page.waitForSelector('.checkpoint-row');
+    held.open();
+    await answerDialogs(page);
+    expect(existsSync(file('notes.txt'))).toBe(true);
+    const rows = await page.locator('#messages > *').evaluateAll((els) => els.map((e) => e.className));
+    expect(rows).toEqual([
+      'msg-row user',
+      'msg-row checkpoint-row',
+      'msg-row assistant diff-group-row',
+      'msg-row assistant',
+      'msg-row undo-row',
+    ]);
+    expect(await page.locator('.msg-row.assistant').last().textContent()).toContain('Note écrite.');
+    await page.click('.checkpoint-row .undo-btn');
+    expect(await page.locator('#confirmTitle').textContent()).toBe('Revenir à ce point ?');
+    await page.click('#confirmOkBtn');
+    await page.waitForSelector('.checkpoint-row .branch-toggle');
+    expect(existsSync(file('notes.txt'))).toBe(false);
   });
 });
