@@ -13,8 +13,8 @@ export interface ArtifactPanelOptions {
   store: ArtifactStore;
   /** The bridge's clipboard operation. */
   copyToClipboard: (text: string) => Promise<unknown> | unknown;
-  /** Served preview host document (see PREVIEW_HOST_HTML); srcdoc frames when absent. */
-  previewUrl?: string;
+  /** Served preview host document (PREVIEW_FRAME_URL by default); null builds frames from srcdoc. */
+  previewUrl?: string | null;
   /** Called after the panel opens or closes (the page may shift its layout). */
   onToggle?: (open: boolean) => void;
 }

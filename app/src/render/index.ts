@@ -17,8 +17,7 @@ export { highlightCode, LANG_ALIASES, LANG_CONFIG } from './highlightCode';
 export type { PreviewOptions } from './preview';
 export {
   PREVIEW_CSP,
-  PREVIEW_HOST_HTML,
-  PREVIEW_POLICY,
+  PREVIEW_FRAME_URL,
   renderPreviewInto,
   utf8Base64,
   withPreviewCSP,

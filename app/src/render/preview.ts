@@ -28,21 +28,16 @@ export function utf8Base64(text: string): string {
   return btoa(bin);
 }
 
-/** Content of `PREVIEW_CSP` alone, for a served preview document's response header. */
-export const PREVIEW_POLICY =
-  "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data: https:; font-src data: https:; connect-src 'none'; frame-src 'none'; form-action 'none';";
-
 /**
- * Host document for previews when the window's own policy forbids inline script (a frame built from
- * srcdoc inherits that policy, so its scripts would not run). Served from the app's origin with
- * `PREVIEW_POLICY` as its only policy, it replaces itself once with the document its parent posts.
+ * Address of the preview host document the window serves with its own policy. A frame built from
+ * srcdoc would inherit the page's policy, under which no inline script of the preview could run; the
+ * host says `{ orlunePreviewReady: true }` and becomes the document posted back as `{ orlunePreview }`.
  */
-export const PREVIEW_HOST_HTML =
-  '<!doctype html><meta charset="utf-8"><script>addEventListener("message",function h(e){if(e.source!==parent||typeof e.data!=="string")return;removeEventListener("message",h);document.open();document.write(e.data);document.close();});parent.postMessage("orlune-preview-ready","*");</script>';
+export const PREVIEW_FRAME_URL = '/preview-frame.html';
 
 export interface PreviewOptions {
-  /** Address of the served host document; without it the frame is built from srcdoc. */
-  previewUrl?: string;
+  /** Served host document (PREVIEW_FRAME_URL by default); null builds the frame from srcdoc. */
+  previewUrl?: string | null;
 }
 
 /**
@@ -59,15 +54,18 @@ export function renderPreviewInto(container: HTMLElement, lang: string, code: st
     frame.setAttribute('referrerpolicy', 'no-referrer');
     frame.title = 'Aperçu';
     const html = withPreviewCSP(code);
-    if (opts.previewUrl) {
+    const url = opts.previewUrl === undefined ? PREVIEW_FRAME_URL : opts.previewUrl;
+    if (url) {
       const win = container.ownerDocument.defaultView;
       const onReady = (e: MessageEvent) => {
-        if (e.source !== frame.contentWindow || e.data !== 'orlune-preview-ready') return;
+        if (!frame.isConnected) win?.removeEventListener('message', onReady);
+        if (e.source !== frame.contentWindow || !e.data || e.data.orlunePreviewReady !== true) return;
         win?.removeEventListener('message', onReady);
-        frame.contentWindow?.postMessage(html, '*');
+        // The frame has an opaque origin: it cannot be named as a target.
+        frame.contentWindow?.postMessage({ orlunePreview: html }, '*');
       };
       win?.addEventListener('message', onReady);
-      frame.src = opts.previewUrl;
+      frame.src = url;
     } else {
       frame.srcdoc = html;
     }

@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { contentSecurityPolicy } from '../../../app/platform';
-import { PREVIEW_HOST_HTML, PREVIEW_POLICY } from '../../../app/src/render';
+import { tmpdir } from 'node:os';
+import { contentSecurityPolicy, serveAppFile } from '../../../app/platform';
+import { PREVIEW_FRAME_URL } from '../../../app/src/render';
 import { bundle, launch, type TestBrowser } from './browserPage';
 
 let tb: TestBrowser;
@@ -14,7 +15,7 @@ const BODY = '<div id="messages"></div><aside id="panel"></aside>';
 
 beforeAll(async () => {
   tb = await launch();
-  const entry = (previewUrl: string) => `
+  const entry = (previewUrl: string | null) => `
     import { createArtifactPanel, createRenderer } from './app/src/render';
     const copied: string[] = [];
     (window as any).orlune = { secret: 'jeton-du-pont', copyToClipboard: (t: string) => copied.push(t) };
@@ -24,13 +25,13 @@ beforeAll(async () => {
       root: document.getElementById('panel') as HTMLElement,
       store: renderer.store,
       copyToClipboard: (t: string) => (window as any).orlune.copyToClipboard(t),
-      previewUrl: ${JSON.stringify(previewUrl)} || undefined,
+      previewUrl: ${JSON.stringify(previewUrl)},
     });
     panel.bindCards(document.getElementById('messages') as HTMLElement);
     (window as any).T = { renderer, panel, copied };
   `;
-  script = await bundle(entry(''));
-  servedScript = await bundle(entry('/preview.html'));
+  script = await bundle(entry(null));
+  servedScript = await bundle(entry(PREVIEW_FRAME_URL));
 });
 beforeEach(async () => {
   page = await tb.open(BODY, script);
@@ -155,11 +156,13 @@ describe.each([
   ["served under the window's strict policy", true],
 ])('previews %s', (_name, served) => {
   beforeEach(async () => {
-    if (served)
-      page = await tb.open(BODY, servedScript, {
-        csp: contentSecurityPolicy(),
-        files: { '/preview.html': { body: PREVIEW_HOST_HTML, headers: { 'content-security-policy': PREVIEW_POLICY } } },
-      });
+    if (!served) return;
+    // The window's own policy on the page, and the host document exactly as the window serves it.
+    const host = await serveAppFile(tmpdir(), PREVIEW_FRAME_URL);
+    page = await tb.open(BODY, servedScript, {
+      csp: contentSecurityPolicy(),
+      files: { [PREVIEW_FRAME_URL]: { body: host.body.toString('utf8'), headers: host.headers } },
+    });
   });
 
   it('runs an html preview that can reach neither the bridge nor the storage of the app', async () => {
@@ -180,7 +183,7 @@ describe.each([
       () =>
         new Promise((resolve) =>
           window.addEventListener('message', (e) => {
-            if (typeof e.data === 'object') resolve(e.data);
+            if (e.data && typeof e.data === 'object' && 'ran' in e.data) resolve(e.data);
           }),
         ),
     );
