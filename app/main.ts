@@ -172,9 +172,18 @@ export function createCore(options: CoreOptions): Core {
     model.stopRequest(String(requestId), ctx.sender);
     return undefined;
   });
-  // Start-up clean-up in the background; disposal waits for it so nothing outlives the core.
-  const pruning = turnSnapshots.pruneOldBranches();
-  disposers.push(() => pruning);
+  // Start-up clean-up in the background once the window exists; disposal waits for it, and a core
+  // disposed first never starts it, so nothing outlives the core.
+  let pruning: Promise<void> | null = null;
+  let disposed = false;
+  const pruneOnce = (): Promise<void> => {
+    if (!pruning && !disposed) pruning = turnSnapshots.pruneOldBranches().then(() => undefined);
+    return pruning ?? Promise.resolve();
+  };
+  disposers.push(() => {
+    disposed = true;
+    return pruning ?? undefined;
+  });
   return {
     options,
     store,
@@ -190,7 +199,10 @@ export function createCore(options: CoreOptions): Core {
     shell,
     async start() {
       accounts.startRevalidation();
-      await shell?.start();
+      if (shell) {
+        shell.onBackground(pruneOnce);
+        await shell.start();
+      } else void pruneOnce();
     },
     async dispose() {
       for (const d of disposers.reverse()) await d();
