@@ -89,6 +89,37 @@ describe('events from the core in a real window', () => {
     expect(await page.locator('.conv-item').first().locator('.conv-title').textContent()).toBe('Point du matin');
   });
 
+  it('queues a second permission or memory request while the first is on screen, losing neither', async () => {
+    const { page, core } = app;
+    const win = core.shell?.window();
+    win?.send('onPermissionRequest', {
+      id: 'p1',
+      toolName: 'write_file',
+      description: 'Écrire « a.txt »',
+      isWrite: true,
+    });
+    win?.send('onPermissionRequest', {
+      id: 'p2',
+      toolName: 'delete_file',
+      description: 'Supprimer « b.txt »',
+      isWrite: true,
+    });
+    await page.waitForSelector('#permissionModal:not(.hidden)');
+    expect(await page.locator('#permissionDescription').textContent()).toBe('Écrire « a.txt »');
+    await page.click('#permissionAllowBtn');
+    expect(await page.locator('#permissionDescription').textContent()).toBe('Supprimer « b.txt »');
+    await page.click('#permissionDenyBtn');
+    expect(await page.isVisible('#permissionModal')).toBe(false);
+    win?.send('onMemoryRequest', { id: 'm1', requestId: 'x', text: 'Toujours des points-virgules' });
+    win?.send('onMemoryRequest', { id: 'm2', requestId: 'x', text: 'Indentation de 2 espaces' });
+    await page.waitForSelector('#memoryModal:not(.hidden)');
+    expect(await page.locator('#memoryText').textContent()).toBe(' : « Toujours des points-virgules »');
+    await page.click('#memoryNoBtn');
+    expect(await page.locator('#memoryText').textContent()).toBe(' : « Indentation de 2 espaces »');
+    await page.click('#memoryYesBtn');
+    expect(await page.isVisible('#memoryModal')).toBe(false);
+  });
+
   it('signs out when the core rejects the session: a message box, then the onboarding screen', async () => {
     const { page } = app;
     const shown = new Promise<string>((resolve) =>
