@@ -188,6 +188,64 @@ describe('the agent loop', () => {
     }
   });
 
+  // What each previewable tool leaves on disk: refused, the files as they were; accepted, the change made.
+  const FILES = { 'a.txt': 'un deux', 'b.txt': 'trois' };
+  it.each([
+    { name: 'write_file', args: { path: 'n.txt', content: 'neuf' }, after: { ...FILES, 'n.txt': 'neuf' } },
+    {
+      name: 'edit_file',
+      args: { path: 'a.txt', old_str: 'deux', new_str: '2' },
+      after: { ...FILES, 'a.txt': 'un 2' },
+    },
+    { name: 'delete_file', args: { path: 'b.txt' }, after: { 'a.txt': 'un deux', 'b.txt': null } },
+    { name: 'create_directory', args: { path: 'sous/dossier' }, after: FILES, dir: 'sous/dossier' },
+    {
+      name: 'apply_patch',
+      args: {
+        edits: [
+          { path: 'a.txt', old_str: 'un', new_str: '1' },
+          { path: 'b.txt', old_str: 'trois', new_str: '3' },
+        ],
+      },
+      after: { 'a.txt': '1 deux', 'b.txt': '3' },
+    },
+  ])('review of $name: nothing touches the disk before the answer', async (c) => {
+    for (const accept of [false, true]) {
+      const x = await agentHarness({
+        files: FILES,
+        settings: { reviewBeforeApply: true },
+        answers: { onReviewRequest: accept },
+      });
+      try {
+        x.fake.enqueue(
+          x.reply.text(''),
+          x.reply.calls([{ id: 'v1', name: c.name, args: c.args }]),
+          x.reply.text('fin'),
+        );
+        const read = () => {
+          const state: Record<string, string | boolean | null> = {};
+          for (const f of Object.keys(c.after))
+            state[f] = existsSync(join(x.workspace, f)) ? readFileSync(join(x.workspace, f), 'utf8') : null;
+          if (c.dir) state[c.dir] = existsSync(join(x.workspace, c.dir));
+          return state;
+        };
+        const before = read();
+        const seen: Array<ReturnType<typeof read>> = [];
+        // The disk as it stands while the question waits.
+        void x.waitFor('onReviewRequest').then(() => seen.push(read()));
+        await x.send(ask('x'));
+        const [review] = x.of('onReviewRequest');
+        expect(review.diff ?? review.diffs).toBeTruthy();
+        expect(seen).toEqual([before]);
+        expect(read()).toEqual(accept ? { ...c.after, ...(c.dir ? { [c.dir]: true } : {}) } : before);
+        const changes = x.of('onFileChange').length;
+        expect(accept ? changes > 0 : changes === 0).toBe(true);
+      } finally {
+        await x.close();
+      }
+    }
+  });
+
   it('a phone task: the deny list refuses in mode "full" without asking, the rest runs', async () => {
     h = await agentHarness({ files: { 'a.txt': 'A' } });
     h.fake.enqueue(
