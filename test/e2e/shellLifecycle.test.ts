@@ -1,5 +1,5 @@
 // Window controls, updates, clipboard and quitting, on a real core with its real headless window.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -157,6 +157,21 @@ describe('window', () => {
     const reopened = h.core.shell?.window();
     expect(reopened).not.toBeNull();
     expect(await reopened?.page.evaluate(() => typeof (window as unknown as O).orlune)).toBe('object');
+  });
+});
+
+describe('start-up', () => {
+  it('prunes branches older than 30 days in the background once the window is open', async () => {
+    const old = Date.now() / 1000 - 31 * 24 * 3600;
+    const h = await shell({
+      beforeStart: (dir) => {
+        mkdirSync(join(dir, 'branches'));
+        writeFileSync(join(dir, 'branches', 'ancienne.json'), '{}');
+        utimesSync(join(dir, 'branches', 'ancienne.json'), old, old);
+        writeFileSync(join(dir, 'branches', 'recente.json'), '{}');
+      },
+    });
+    await expect.poll(() => readdirSync(join(h.dir, 'branches'))).toEqual(['recente.json']);
   });
 });
 
