@@ -121,6 +121,8 @@ export function createCore(options: CoreOptions): Core {
     currentAccountId: () => accounts.current()?.user.id ?? null,
   });
   registerConversationHandlers(bridge, conversations);
+  // No remote-control session survives a restart or a new sign-in.
+  accounts.hooks.closeRemoteSessions = (userId) => conversations.resetLiveFlags(userId);
   const tools = createToolRunner({ deployment: options.deployment });
   // No server the agent started may outlive the app.
   shell?.onBeforeQuit(() => tools.stopAllBackgroundProcesses());
