@@ -246,7 +246,7 @@ export async function startInterface(): Promise<void> {
     // Only the service administrator may read the site statistics; the server is the judge.
     show(byId('analyticsTile'), false);
     void api.getSiteStats(7).then(
-      () => state.account === account && show(byId('analyticsTile'), true),
+      (r) => state.account === account && !(r && 'error' in r) && show(byId('analyticsTile'), true),
       () => {},
     );
     state.settings = await api.getSettings();

@@ -427,8 +427,9 @@ export function createSettingsWindow(
     const body = $('analyticsBody');
     body.textContent = ctx.t('common.loading');
     try {
-      const stats = await api.getSiteStats?.(days);
-      body.replaceChildren(el('pre', 'console-text', JSON.stringify(stats ?? {}, null, 2)));
+      const stats = await api.getSiteStats(days);
+      if (stats && typeof stats.error === 'string') body.textContent = stats.error;
+      else body.replaceChildren(el('pre', 'console-text', JSON.stringify(stats ?? {}, null, 2)));
     } catch (e) {
       body.textContent = errorText(e, 'Statistiques indisponibles.');
     }
