@@ -11,7 +11,7 @@ import { createCore } from '../../app/main';
 import { createClearSecretStorage } from '../../app/platform';
 import type { Settings } from '../../app/shared';
 import { createAnthropicFake } from '../fakes/anthropic';
-import { createOpenAICompatibleFake } from '../fakes/openaiCompatible';
+import { chatChunk, createOpenAICompatibleFake, gate, streamReply } from '../fakes/openaiCompatible';
 import type { ScriptedServer } from '../fakes/scriptedServer';
 import { createTestTls } from '../fakes/tls';
 import { type Harness as ServerHarness, startHarness } from '../server/harness';
@@ -196,6 +196,62 @@ describe('an agent task through the core', () => {
       expect(readFileSync(join(workspace, 'src/math.js'), 'utf8')).toBe(MATH_BUGGY);
       expect(execFileSync('git', ['status', '--porcelain'], { cwd: workspace, encoding: 'utf8' })).toBe('');
     } finally {
+      await core.dispose();
+    }
+  });
+
+  it('stopped from the window during a model call, then resumed and undone through the bridge', async () => {
+    const workspace = gitWorkspace({ 'a.txt': 'avant' });
+    const userDataDir = tempDir('orlune-core-stop-');
+    dirs.push(workspace, userDataDir);
+    await server.account('agent-stop@exemple.fr');
+    const core = createCore({
+      userDataDir,
+      deployment: { ...PRODUCTION_DEPLOYMENT, accountsServerUrl: server.base },
+      secretStorage: createClearSecretStorage(),
+      modelCa: openai.ca,
+    });
+    const recorder = recordingSink();
+    const ctx = { sender: recorder.sink };
+    const call = (op: string, ...args: unknown[]) => core.bridge.invoke(op, args, ctx);
+    const hold = gate();
+    try {
+      await call('login', 'agent-stop@exemple.fr', 'motdepasse-solide');
+      await call('saveSettings', {
+        apiBaseUrl: `${openai.origin}/v1`,
+        apiKey: 'sk-own',
+        model: 'fake-model',
+        workspaceDir: workspace,
+        permissionMode: 'full',
+        notifications: false,
+      });
+      const r = replies('openai');
+      openai.enqueue(
+        r.text(''),
+        r.calls([{ id: 'call_w', name: 'write_file', args: { path: 'a.txt', content: 'après' } }], 20),
+        streamReply([chatChunk({ role: 'assistant', content: 'je continue' }), { until: hold.promise }]),
+      );
+      const first = openai.requests.length;
+      const task = call('agentSend', [{ role: 'user', content: 'Change a.txt.' }], 'wstop-1', 1766450000001);
+      await recorder.waitFor('onAgentPartial', (p) => p.content === 'je continue');
+      await call('stopGeneration', 'wstop-1');
+      expect(await task).toEqual({ ok: true, value: undefined });
+      expect(recorder.of('onDone')).toEqual([{ requestId: 'wstop-1' }, { requestId: 'wstop-1', hasChanges: true }]);
+      expect(openai.requests.length - first).toBe(3);
+      expect(core.model.activeRequests.size).toBe(0);
+      const banner = (await call('checkResumableSession', 1766450000001)) as { ok: true; value: { pending: boolean } };
+      expect(banner.value).toMatchObject({ pending: true, lastStep: expect.stringContaining('a.txt') });
+
+      openai.enqueue(r.text('Fait.', 5));
+      expect(await call('resumeAgentSession', 1766450000001, 'wstop-2')).toEqual({ ok: true, value: undefined });
+      expect(recorder.of('onChunk')).toEqual([{ requestId: 'wstop-2', delta: 'Fait.', tokensUsed: 35, full: true }]);
+      expect(await call('checkResumableSession', 1766450000001)).toEqual({ ok: true, value: { pending: false } });
+      // The resumed turn owns the change made before the stop: one undo puts the file back.
+      expect(await call('revertAgentTurn', 'wstop-1')).toMatchObject({ ok: true, value: { reverted: 0 } });
+      expect(await call('revertAgentTurn', 'wstop-2')).toMatchObject({ ok: true, value: { reverted: 1, errors: [] } });
+      expect(readFileSync(join(workspace, 'a.txt'), 'utf8')).toBe('avant');
+    } finally {
+      hold.open();
       await core.dispose();
     }
   });
