@@ -36,10 +36,16 @@ export interface TestApp {
 }
 
 export async function startApp(
-  opts: { server?: Harness; deployment?: Partial<typeof LOCAL_DEPLOYMENT>; core?: Partial<CoreOptions> } = {},
+  opts: {
+    server?: Harness;
+    deployment?: Partial<typeof LOCAL_DEPLOYMENT>;
+    core?: Partial<CoreOptions>;
+    /** Reuses a user-data folder (a second launch); it is then left in place on close. */
+    userDataDir?: string;
+  } = {},
 ): Promise<TestApp> {
   const server = opts.server ?? (await startHarness());
-  const userDataDir = mkdtempSync(join(tmpdir(), 'orlune-ui-'));
+  const userDataDir = opts.userDataDir ?? mkdtempSync(join(tmpdir(), 'orlune-ui-'));
   const dialogs = createScriptedDialogs();
   const platform = createChromiumPlatform({
     executablePath: '/usr/bin/chromium',
@@ -71,7 +77,7 @@ export async function startApp(
     async close() {
       await core.dispose();
       if (!opts.server) await server.close();
-      rmSync(userDataDir, { recursive: true, force: true });
+      if (!opts.userDataDir) rmSync(userDataDir, { recursive: true, force: true });
     },
   };
 }

@@ -260,7 +260,9 @@ export function createSettingsWindow(
     await api.logout().catch(() => {});
     close();
     state.account = null;
+    state.settings = {} as Settings;
     state.conversations = [];
+    state.activeId = null;
     hooks.onLogout();
   });
 
