@@ -1,3 +1,4 @@
+import { lineMatchFinder } from './byteSearch';
 import { resolveSafePath } from './resolveSafePath';
 import { TOOL_TEXTS } from './toolTexts';
 import { type WalkHints, walkTextFiles } from './walkTextFiles';
@@ -5,13 +6,16 @@ import { type WalkHints, walkTextFiles } from './walkTextFiles';
 /** At most this many matching lines per search. */
 export const SEARCH_MAX_RESULTS = 200;
 const LINE_MAX = 200;
+const BYTE_SCAN_MIN = 4;
 
 function searchRoot(workspaceDir: string, p: unknown): string {
   return p === undefined || p === null || p === '' ? workspaceDir : resolveSafePath(workspaceDir, p);
 }
 
 function formatHit(rel: string, n: number, line: string): string {
-  return `${rel}:${n}: ${line.trim().slice(0, LINE_MAX)}`;
+  // The line is a slice of its whole file's text and would keep that text alive while the hit is held;
+  // slicing a concatenation makes a copy of the hit alone.
+  return ` ${rel}:${n}: ${line.trim().slice(0, LINE_MAX)}`.slice(1);
 }
 
 function finish(lines: string[], limitReached: boolean): string {
@@ -42,8 +46,12 @@ export async function searchCode(
     test = (line) => line.toLowerCase().includes(q);
     // Over ASCII text an ASCII query matches ignoring case exactly where this expression does, without
     // making a lower-cased copy of the file.
-    const folded = /^[\x00-\x7f]*$/.test(query) ? new RegExp(query.replace(META, '\\$&'), 'gi') : null;
+    const asciiQuery = /^[\x00-\x7f]*$/.test(query);
+    const folded = asciiQuery ? new RegExp(query.replace(META, '\\$&'), 'gi') : null;
+    // A skipping byte scan pays off from a few characters on; shorter queries keep the expression.
+    const finder = asciiQuery && query.length >= BYTE_SCAN_MIN ? lineMatchFinder(query, true) : null;
     hints = {
+      ...(finder ? { locateBytes: finder } : {}),
       locate: (text, ascii) => {
         if (ascii && folded) return lineOffsetsOf(text, folded);
         const low = text.toLowerCase();

@@ -105,9 +105,11 @@ export async function walkTextFiles(
       if (len > SEARCH_MAX_FILE_SIZE) return null;
       const bytes = buf.subarray(0, len);
       if (bytes.includes(0)) return null;
-      if (hints.bytes && !bytes.includes(hints.bytes)) return null;
       // Pure ASCII: byte offsets are text offsets, and only the lines looked at need decoding.
-      return isAscii(bytes) ? { ascii: true, bytes } : { ascii: false, text: bytes.toString('utf8') };
+      const ascii = isAscii(bytes);
+      // The byte locator finds nothing in a file without the bytes anyway: no need for a first pass.
+      if (hints.bytes && !(ascii && hints.locateBytes) && !bytes.includes(hints.bytes)) return null;
+      return ascii ? { ascii: true, bytes } : { ascii: false, text: bytes.toString('utf8') };
     } catch {
       return null;
     } finally {

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { walkTextFiles } from '../../app/tools';
+import { searchCode, walkTextFiles } from '../../app/tools';
 import { useRunner, useTempDirs, writeTree } from './tempWorkspace';
 
 const tmp = useTempDirs();
@@ -171,4 +171,58 @@ describe('walkTextFiles', () => {
     const counted = await walkTextFiles(dir, dir, () => ++calls > 0, 5);
     expect([counted, calls]).toEqual([5, 5]);
   });
+});
+
+describe('search_code shortcuts agree with a plain line-by-line search', () => {
+  // Deterministic texts dense in near-misses: repeated letters, partial needles, mixed case, CR, tabs.
+  function texts(seed: number): string[] {
+    let s = seed;
+    const rand = (n: number) => {
+      s = (Math.imul(s, 1103515245) + 12345) & 0x7fffffff;
+      return s % n;
+    };
+    const pieces = [
+      'needle',
+      'NEEDLE',
+      'nEeDlE',
+      'needl',
+      'eedle',
+      'aaaa',
+      'aaa',
+      'abab',
+      'ab',
+      'e.ne',
+      ' ',
+      '\t',
+      '\r',
+      'x',
+    ];
+    return Array.from({ length: 40 }, (_, f) => {
+      const lines = Array.from({ length: 1 + rand(30) }, () =>
+        Array.from({ length: rand(8) }, () => pieces[rand(pieces.length)]).join(''),
+      );
+      // A few files that are not pure ASCII take the decoded path.
+      if (f % 7 === 0) lines.splice(rand(lines.length), 0, 'é NEEDLE ü');
+      return lines.join('\n') + (f % 3 === 0 ? '\n' : '');
+    });
+  }
+
+  it.each(['needle', 'NeEdLe', 'eedl', 'eed', 'aaaa', 'aaa', 'abab', 'e.ne', 'needle\r', 'x'])(
+    'query %j',
+    async (query) => {
+      const dir = tmp();
+      const files = texts(query.length * 31 + query.charCodeAt(0));
+      const expected: string[] = [];
+      files.forEach((t, i) => {
+        writeFileSync(path.join(dir, `f${i}.txt`), t);
+        t.split('\n').forEach((line, n) => {
+          if (line.toLowerCase().includes(query.toLowerCase()))
+            expected.push(`f${i}.txt:${n + 1}: ${line.trim().slice(0, 200)}`);
+        });
+      });
+      const got = await searchCode(dir, { query }, Number.POSITIVE_INFINITY);
+      expect(expected.length).toBeGreaterThan(0);
+      expect(got.split('\n').sort()).toEqual(expected.sort());
+    },
+  );
 });
