@@ -68,6 +68,8 @@ export function createStreamAccumulator(
       if (d.tool_calls !== undefined && d.tool_calls !== null) {
         changed = true;
         for (const f of Array.isArray(d.tool_calls) ? (d.tool_calls as Fragment[]) : []) {
+          // A fragment that is no object carries nothing to merge; it must not end the call.
+          if (typeof f !== 'object' || f === null) continue;
           const index = Number.isInteger(f?.index) && (f.index as number) >= 0 ? (f.index as number) : 0;
           const s = slot(index);
           if (typeof f.id === 'string' && f.id) s.id = f.id;

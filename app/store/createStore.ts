@@ -63,6 +63,12 @@ export function createStore(options: StoreOptions) {
   const conversationsFile = (id: string | number) => join(accountDir(id), 'conversations.json');
   const scheduledTasksFile = (id: string | number) => join(accountDir(id), 'scheduled-tasks.json');
 
+  /** A write that took nothing would loop for ever: a refusal of the disk. */
+  const wroteSome = (n: number): number => {
+    if (n > 0) return n;
+    throw Object.assign(new Error('EIO: nothing written'), { code: 'EIO' });
+  };
+
   const tempName = (file: string) => `${file}.tmp-${process.pid}-${Date.now()}`;
 
   function syncDir(dir: string): void {
@@ -85,7 +91,7 @@ export function createStore(options: StoreOptions) {
       try {
         const bytes = typeof contents === 'string' ? Buffer.from(contents, 'utf8') : contents;
         let off = 0;
-        while (off < bytes.length) off += fs.writeSync(fd, bytes, off, bytes.length - off);
+        while (off < bytes.length) off += wroteSome(fs.writeSync(fd, bytes, off, bytes.length - off));
         fs.fsyncSync(fd);
       } finally {
         fs.closeSync(fd);
@@ -136,7 +142,13 @@ export function createStore(options: StoreOptions) {
     try {
       try {
         await stringifyInSlices(data, async (piece) => {
-          await handle.write(piece);
+          // A write may take only part of the bytes (a disk filling up): the rest must follow, or
+          // a cut file would be renamed into place.
+          const bytes = Buffer.from(piece, 'utf8');
+          let off = 0;
+          while (off < bytes.length) {
+            off += wroteSome((await handle.write(bytes, off, bytes.length - off)).bytesWritten);
+          }
         });
         await handle.sync();
       } finally {

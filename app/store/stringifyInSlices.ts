@@ -42,7 +42,8 @@ export async function stringifyInSlices(
       await emit(JSON.stringify(v));
       return;
     }
-    if (depth >= WHOLE_BELOW_DEPTH) {
+    // JSON.stringify would call a toJSON of `v` itself a second time; such a value goes the long way.
+    if (depth >= WHOLE_BELOW_DEPTH && typeof (v as { toJSON?: unknown }).toJSON !== 'function') {
       const whole = JSON.stringify(v, null, 2);
       await emit(indent ? whole.replace(/\n/g, `\n${indent}`) : whole);
       return;

@@ -39,6 +39,21 @@ describe('progress of a streamed reply', () => {
     expect(acc.result()).toEqual({ choices: [{ message: { role: 'assistant', content: null } }], usage: null });
   });
 
+  it.each([
+    ['null', null],
+    ['a number', 3],
+    ['a text', 'x'],
+  ])('skips a tool-call fragment that is %s and keeps merging the others', (_label, odd) => {
+    const acc = createStreamAccumulator();
+    expect(() =>
+      acc.handleData(delta({ tool_calls: [odd, { index: 1, id: 'c1', function: { name: 'ls' } }] })),
+    ).not.toThrow();
+    acc.handleData(delta({ tool_calls: [{ index: 1, function: { arguments: '{}' } }] }));
+    expect(acc.result().choices[0].message.tool_calls).toEqual([
+      { id: 'c1', type: 'function', function: { name: 'ls', arguments: '{}' } },
+    ]);
+  });
+
   it('keeps the last usage and ignores a null one', () => {
     const acc = createStreamAccumulator();
     acc.handleData(delta({ content: 'x' }, { total_tokens: 1 }));

@@ -2,7 +2,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'n
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { stringifyInSlices } from '../../app/store';
-import { fullDiskFs, makeStore, useTempDirs } from './helpers';
+import { fullDiskFs, makeStore, recordingFs, useTempDirs } from './helpers';
 
 async function sliced(value: unknown, opts?: { sliceMs?: number; pieceChars?: number }) {
   let out = '';
@@ -35,6 +35,10 @@ describe('stringifyInSlices', () => {
     ['text with quotes, newlines and unicode', ['ligne 1\nligne "2"\t\\', 'é 😀 \u2028', { 'clé "x"': '\u0000' }]],
     ['a top-level string', 'juste un texte'],
     ['a top-level number', 42],
+    [
+      'a toJSON whose result has its own toJSON, deep in the tree',
+      { a: { b: { c: { d: { toJSON: () => new Money(300) }, e: [{ toJSON: () => new Money(7) }] } } } },
+    ],
   ])('gives the bytes of JSON.stringify(value, null, 2) for %s', async (_label, value) => {
     expect(await sliced(value, { pieceChars: 7 })).toBe(JSON.stringify(value, null, 2));
   });
@@ -99,6 +103,55 @@ describe('atomic writes and write queues', () => {
     full.on = false;
     await store.writeJSONAsync(file, ['suivant']);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(['suivant']);
+  });
+
+  it.each([
+    ['synchronous', (store: ReturnType<typeof makeStore>['store'], file: string) => store.writeJSON(file, ['nouveau'])],
+    ['queued', (store: ReturnType<typeof makeStore>['store'], file: string) => store.writeJSONAsync(file, ['nouveau'])],
+  ])('keeps the old file when a %s write is taken only in part by a filling disk', async (_label, write) => {
+    const dir = tempDir();
+    const { fs, full, makeRoom } = fullDiskFs();
+    const { store } = makeStore(dir, { fs });
+    const file = join(dir, 'conversations.json');
+    store.writeJSON(file, ['ancien']);
+    full.short = true;
+    await expect(async () => write(store, file)).rejects.toThrow(/ENOSPC/);
+    expect(readFileSync(file, 'utf8')).toBe(JSON.stringify(['ancien'], null, 2));
+    expect(readdirSync(dir)).toEqual(['conversations.json']);
+    // With room again, the rest of a short write follows and the file is whole.
+    makeRoom();
+    full.short = false;
+    await write(store, file);
+    expect(readFileSync(file, 'utf8')).toBe(JSON.stringify(['nouveau'], null, 2));
+  });
+
+  it.each([
+    ['synchronous', (store: ReturnType<typeof makeStore>['store'], file: string) => store.writeJSON(file, [1])],
+    ['queued', (store: ReturnType<typeof makeStore>['store'], file: string) => store.writeJSONAsync(file, [1])],
+  ])('flushes a %s write to disk before renaming its temporary file over the file', async (_label, write) => {
+    const dir = tempDir();
+    const { fs, calls } = recordingFs();
+    const { store } = makeStore(dir, { fs });
+    const file = join(dir, 'conversations.json');
+    await write(store, file);
+    const tmp = calls[0].replace(/^fsync /, '');
+    expect(tmp).toMatch(new RegExp(`^conversations\\.json\\.tmp-${process.pid}-\\d+$`));
+    expect(calls.slice(0, 2)).toEqual([`fsync ${tmp}`, `rename ${tmp} -> conversations.json`]);
+    expect(readFileSync(file, 'utf8')).toBe('[\n  1\n]');
+  });
+
+  it('keeps one queue per store: a second store on the same folder does not wait for the first', async () => {
+    const dir = tempDir();
+    const a = makeStore(dir).store;
+    const b = makeStore(dir).store;
+    const big = Array.from({ length: 20_000 }, (_, i) => ({ i, text: 'x'.repeat(100) }));
+    const order: string[] = [];
+    const first = a.writeJSONAsync(join(dir, 'one.json'), big).then(() => order.push('a'));
+    const second = b.writeJSONAsync(join(dir, 'two.json'), [1]).then(() => order.push('b'));
+    await Promise.all([first, second]);
+    expect(order).toEqual(['b', 'a']);
+    expect([...a.jsonWriteQueues.keys()]).toEqual([join(dir, 'one.json')]);
+    expect([...b.jsonWriteQueues.keys()]).toEqual([join(dir, 'two.json')]);
   });
 
   it('refuses to write over a folder and keeps what the folder holds', async () => {
