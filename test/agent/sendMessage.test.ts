@@ -20,6 +20,7 @@ import {
   gate,
   jsonReply,
   rawReply,
+  resetReply,
   sseData,
   streamReply,
   textStream,
@@ -280,14 +281,25 @@ describe('sendMessage failures', () => {
     expect(t.events).toEqual([['onError', { requestId: '1', error: `connect ECONNREFUSED 127.0.0.1:${port}` }]]);
   });
 
-  it('a stream cut in the middle keeps its chunks and ends with one error', async () => {
-    const t = setup();
-    p.openai.enqueue(streamReply([chatChunk({ content: 'début' }), { drop: true }]));
-    await t.send();
-    expect(t.events.map((e) => e[0])).toEqual(['onChunk', 'onError']);
-    expect(t.events[1][1]).toEqual({ requestId: '1', error: expect.any(String) });
-    expect(model.activeRequests.size).toBe(0);
-  });
+  it.each([
+    ['a connection reset before the reply', resetReply(), [], 'socket hang up'],
+    [
+      'a stream cut in the middle',
+      streamReply([chatChunk({ content: 'début' }), { drop: true }]),
+      [['onChunk', { requestId: '1', delta: 'début' }]],
+      'aborted',
+    ],
+  ] as const)(
+    '%s: the chunks so far, then one error with the transport message',
+    async (_label, reply, chunks, error) => {
+      const t = setup();
+      p.openai.enqueue(reply);
+      await t.send();
+      expect(t.events).toEqual([...chunks, ['onError', { requestId: '1', error }]]);
+      expect(model.activeRequests.size).toBe(0);
+      expect(notifier.shown).toEqual([]);
+    },
+  );
 });
 
 describe('sendMessage stop', () => {
@@ -317,6 +329,44 @@ describe('sendMessage stop', () => {
     ]);
     expect(model.activeRequests.size).toBe(0);
     expect(notifier.shown).toEqual([]);
+  });
+
+  it.each([
+    [
+      'an Anthropic stream in the middle',
+      'anthropic' as const,
+      { apiBaseUrl: 'https://api.anthropic.com' },
+      (g: Promise<void>) =>
+        anthropicStreamReply([
+          anthropicEvent('content_block_delta', { index: 0, delta: { type: 'text_delta', text: 'déjà' } }),
+          { until: g },
+          anthropicEvent('message_stop', {}),
+        ]),
+      [['onChunk', { requestId: '1', delta: 'déjà' }]],
+    ],
+    [
+      'an error reply being read',
+      'openai' as const,
+      {},
+      (g: Promise<void>) => ({
+        status: 500,
+        headers: { 'content-type': 'text/plain' },
+        steps: [{ write: 'pan' }, { until: g }, { write: 'ne' }],
+      }),
+      [],
+    ],
+  ])('%s: one done from the stop and no error', async (_label, fake, s, reply, chunks) => {
+    const t = setup(s);
+    const g = gate();
+    p[fake].enqueue(reply(g.promise));
+    const pending = t.send();
+    await p[fake].nextRequest();
+    if (chunks.length) await expect.poll(() => t.events.length).toBe(chunks.length);
+    model.stopRequest('1', t.sink);
+    await pending;
+    g.open();
+    expect(t.events).toEqual([...chunks, ['onDone', { requestId: '1' }]]);
+    expect(model.activeRequests.size).toBe(0);
   });
 });
 
