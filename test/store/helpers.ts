@@ -129,7 +129,7 @@ export function recordingFs() {
     ...fs,
     promises,
     openSync: ((path: fs.PathLike, flags?: fs.OpenMode, mode?: fs.Mode) => {
-      const fd = fs.openSync(path, flags, mode);
+      const fd = fs.openSync(path, flags ?? 'r', mode);
       fdNames.set(fd, name(path));
       return fd;
     }) as typeof fs.openSync,
