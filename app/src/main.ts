@@ -371,7 +371,10 @@ export async function startInterface(): Promise<void> {
     }
   });
 
-  const account = await api.currentAccount().catch(() => null);
+  const account = await api.currentAccount().catch((e: unknown) => {
+    console.error('[currentAccount]', e instanceof Error ? e.message : e);
+    return null;
+  });
   if (account) await enterApp(account);
   else onboarding.openOnboarding();
 }

@@ -21,6 +21,8 @@ describe('a task interrupted by closing the app, resumed from the banner', () =>
   beforeAll(async () => {
     buildInterface();
     server = await startHarness();
+    // The server's clock starts at a fixed date; bring it to now so the session outlives a restart.
+    server.clock.advance(Date.now() - server.clock.now());
     fake = await createOpenAICompatibleFake();
     dir = mkdtempSync(join(tmpdir(), 'orlune-ui-resume-'));
   }, 60_000);
@@ -69,7 +71,7 @@ describe('a task interrupted by closing the app, resumed from the banner', () =>
     fake.enqueue(textStream('Résumé : un.', { usage: { total_tokens: 9 } }));
     app = await startApp({ server, userDataDir: dir, core: { modelCa: fake.ca } });
     const { page } = app;
-    // Signed in again if the stored session did not carry over.
+    // Signs in again when the stored session is not taken up at start-up (see the skipped case below).
     await page.waitForSelector('#onboarding:not(.hidden), #appRoot .conv-item', { state: 'attached' });
     if (await page.isVisible('#onboarding')) {
       await page.fill('#loginEmail', 'camille@exemple.fr');
@@ -89,4 +91,14 @@ describe('a task interrupted by closing the app, resumed from the banner', () =>
     expect(body).toContain('un\\n');
     expect(readFileSync(join(workspace, 'a.txt'), 'utf8')).toBe('un\n');
   }, 90_000);
+
+  // Skipped: the core answers the page's first call (`currentAccount`) while its window is still being
+  // created with "Cannot access 'win' before initialization", so a stored session is not taken up at
+  // start-up. Un-skip once the shell routes calls that arrive during window creation.
+  it.skip('takes up the stored session at start-up, without the onboarding screen', async () => {
+    await app?.close();
+    app = await startApp({ server, userDataDir: dir, core: { modelCa: fake.ca } });
+    await app.page.waitForSelector('#onboarding.hidden', { state: 'attached' });
+    expect(await app.page.locator('#accountName').textContent()).toBe('Camille Martin');
+  });
 });
