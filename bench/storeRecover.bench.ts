@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PRODUCTION_DEPLOYMENT } from '../app/deployment';
 import { createClearSecretStorage } from '../app/platform';
-import { createStore } from '../app/store';
+import { createStore, recoverJSONPrefix } from '../app/store';
 
 const item = (i: number) => ({ id: `c${i}`, title: `Conv ${i} [x] {y}`, body: 'texte "cité" \\ '.repeat(60) });
 const list = [];
@@ -48,6 +48,13 @@ try {
     `ratio (recovery without the read / one parse): ${((recover - readOnly) / parseOnly).toFixed(2)}  (goal ≤ 3)`,
   );
   console.log(`ratio (whole readJSON / read + one parse): ${(recover / (readOnly + parseOnly)).toFixed(2)}`);
+  // Without the parser's position the first value's end is found by one scan of the brackets.
+  let scanned = 0;
+  const scan = best(() => {
+    scanned = (recoverJSONPrefix(damaged)?.value as unknown[] | undefined)?.length ?? 0;
+  });
+  console.log(`prefix search by scanning, ${scanned} items: ${scan.toFixed(0)} ms`);
+  console.log(`ratio (scanning search / one parse): ${(scan / parseOnly).toFixed(2)}  (goal ≤ 3)`);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

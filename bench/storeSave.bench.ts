@@ -1,6 +1,6 @@
 // Saving a 50 MB conversation list: the queued, sliced write against JSON.stringify + writeFile,
 // measuring how long the event loop is held (monitorEventLoopDelay) and the total time.
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -68,9 +68,8 @@ try {
 
   const naive = await measure('JSON.stringify + writeFile', () => writeFile(naiveFile, JSON.stringify(data, null, 2)));
   const sliced = await measure('writeJSONAsync', () => store.writeJSONAsync(ours, data));
-  console.log(
-    `file size ${(statSync(ours).size / 1024 / 1024).toFixed(1)} MB (same bytes: ${statSync(ours).size === statSync(naiveFile).size})`,
-  );
+  const same = readFileSync(ours).equals(readFileSync(naiveFile));
+  console.log(`file size ${(statSync(ours).size / 1024 / 1024).toFixed(1)} MB (same bytes as the naive save: ${same})`);
   console.log(`ratio total time (ours / naive): ${(sliced.total / naive.total).toFixed(2)}  (goal ≤ 3)`);
   console.log(`max loop delay: ours ${sliced.max.toFixed(1)} ms vs naive ${naive.max.toFixed(1)} ms  (goal < 20 ms)`);
 } finally {
