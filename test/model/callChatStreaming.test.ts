@@ -254,13 +254,14 @@ describe('callChatStreaming failures', () => {
   });
 
   it.each([
-    ['before the status line', resetReply()],
-    ['in the middle of the stream', streamReply([chatChunk({ content: 'début' }), { drop: true }])],
-  ])('fails with a transient transport error when the connection is cut %s', async (_label, reply) => {
+    ['before the status line', resetReply(), 'socket hang up'],
+    ['in the middle of the stream', streamReply([chatChunk({ content: 'début' }), { drop: true }]), 'aborted'],
+  ])('fails with a transient transport error when the connection is cut %s', async (_label, reply, message) => {
     newClient();
     p.openai.enqueue(reply);
     const err = await call().catch((e) => e);
     expect(err).toBeInstanceOf(Error);
+    expect(err).toMatchObject({ message, code: 'ECONNRESET' });
     expect(isStoppedError(err)).toBe(false);
     expect(client.isTransientNetworkError(err)).toBe(true);
     expect(client.activeRequests.size).toBe(0);
