@@ -40,3 +40,37 @@ export function lineMatchFinder(needle: string, ignoreCase: boolean): (bytes: Ui
     return out;
   };
 }
+
+// Most to least frequent lower-case letters in text and code.
+const LETTER_ORDER = 'etaoinsrhldcumfpgwybvkxjqz';
+
+/** A rough rarity of a byte in source text: lower is rarer. */
+function commonness(b: number): number {
+  if (b >= 97 && b <= 122) return 60 + (26 - LETTER_ORDER.indexOf(String.fromCharCode(b)));
+  if (b >= 65 && b <= 90) return 20 + (26 - LETTER_ORDER.indexOf(String.fromCharCode(b + 32)));
+  if (b >= 48 && b <= 57) return 40;
+  if (b === 32 || b === 9 || b === 10 || b === 13) return 100;
+  if (b === 95 || b === 46 || b === 40 || b === 41 || b === 44 || b === 59) return 50;
+  return b < 32 || b > 126 ? 0 : 30;
+}
+
+/**
+ * Offsets of every occurrence of `needle` in `bytes`. The native search looks for the needle's first
+ * byte and checks from there, so it starts from the needle's rarest byte instead: in `parseConfig` it
+ * looks for "Config" and checks "parse" before it, with far fewer false starts.
+ */
+export function exactFinder(needle: Buffer): (bytes: Buffer) => number[] {
+  let k = 0;
+  for (let i = 1; i < needle.length; i++) if (commonness(needle[i]) < commonness(needle[k])) k = i;
+  const tail = needle.subarray(k);
+  return (bytes) => {
+    const out: number[] = [];
+    for (let p = bytes.indexOf(tail, k); p !== -1; p = bytes.indexOf(tail, p + 1)) {
+      const s = p - k;
+      let j = 0;
+      while (j < k && bytes[s + j] === needle[j]) j++;
+      if (j === k) out.push(s);
+    }
+    return out;
+  };
+}

@@ -1,4 +1,4 @@
-import { lineMatchFinder } from './byteSearch';
+import { exactFinder, lineMatchFinder } from './byteSearch';
 import { resolveSafePath } from './resolveSafePath';
 import { TOOL_TEXTS } from './toolTexts';
 import { type WalkHints, walkTextFiles } from './walkTextFiles';
@@ -97,12 +97,6 @@ function lineOffsetsOf(text: string, re: RegExp): number[] {
   return out;
 }
 
-function byteOffsetsOf(bytes: Buffer, needle: Buffer): number[] {
-  const out: number[] = [];
-  for (let i = bytes.indexOf(needle); i !== -1; i = bytes.indexOf(needle, i + 1)) out.push(i);
-  return out;
-}
-
 const META = /[.*+?^${}()|[\]\\]/g;
 
 /** Whole-word occurrences of an identifier, declarations first. */
@@ -138,7 +132,7 @@ export async function findSymbol(
       return true;
     },
     maxResults,
-    { bytes: needle, locate: (text) => offsetsOf(text, symbol), locateBytes: (bytes) => byteOffsetsOf(bytes, needle) },
+    { bytes: needle, locate: (text) => offsetsOf(text, symbol), locateBytes: exactFinder(needle) },
   );
   if (count === 0) return TOOL_TEXTS.noSymbol(symbol);
   return finish([...declarations, ...uses], count >= maxResults);

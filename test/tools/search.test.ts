@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { searchCode, walkTextFiles } from '../../app/tools';
+import { findSymbol, searchCode, walkTextFiles } from '../../app/tools';
 import { useRunner, useTempDirs, writeTree } from './tempWorkspace';
 
 const tmp = useTempDirs();
@@ -225,4 +225,38 @@ describe('search_code shortcuts agree with a plain line-by-line search', () => {
       expect(got.split('\n').sort()).toEqual(expected.sort());
     },
   );
+});
+
+describe('find_symbol shortcuts agree with a plain line-by-line search', () => {
+  // Near-misses around symbols whose rarest byte sits at the start, inside or at the end.
+  const pieces = [
+    ...['parseConfig', 'parseConfigs', 'ParseConfig', 'arseConfig', 'xparseConfig', 'Config', ' (', ');'],
+    ...['getX', 'getx', 'get', 'X', 'x_y', 'x_y_z', 'aaQaa', 'aQaa', 'é', ' ', '\t'],
+  ];
+
+  it.each(['parseConfig', 'getX', 'x_y', 'aaQaa', 'Config'])('symbol %j', async (symbol) => {
+    const dir = tmp();
+    let seed = symbol.length * 17 + symbol.charCodeAt(1);
+    const rand = (n: number) => {
+      seed = (Math.imul(seed, 1103515245) + 12345) & 0x7fffffff;
+      return seed % n;
+    };
+    const word = new RegExp(`\\b${symbol}\\b`);
+    const expected: string[] = [];
+    for (let f = 0; f < 30; f++) {
+      const lines = Array.from({ length: 1 + rand(25) }, () =>
+        Array.from({ length: rand(7) }, () => pieces[rand(pieces.length)]).join(''),
+      );
+      // Some files begin or end with the symbol itself.
+      if (f % 5 === 0) lines[0] = `${symbol}${lines[0]}`;
+      if (f % 5 === 1) lines.push(`x ${symbol}`);
+      writeFileSync(path.join(dir, `f${f}.ts`), lines.join('\n'));
+      lines.forEach((line, n) => {
+        if (word.test(line)) expected.push(`f${f}.ts:${n + 1}: ${line.trim().slice(0, 200)}`);
+      });
+    }
+    const got = (await findSymbol(dir, { symbol }, Number.POSITIVE_INFINITY)).split('\n');
+    expect(expected.length).toBeGreaterThan(0);
+    expect(got.map((l) => l.replace(/^\[déclaration\] /, '')).sort()).toEqual(expected.sort());
+  });
 });
