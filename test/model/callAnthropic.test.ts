@@ -136,6 +136,30 @@ describe('callAnthropic', () => {
     await expect(pending).rejects.toMatchObject({ message: 'STOPPED', stopped: true });
     g.open();
   });
+
+  it('ends with the stopped error when stopped in the middle of the reply body', async () => {
+    newClient();
+    const g = gate();
+    p.anthropic.enqueue({
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      steps: [{ write: '{"content":[{"type":"text","text":"déb' }, { until: g.promise }, { write: 'ut"}]}' }],
+    });
+    let response = false;
+    const pending = client
+      .callAnthropic({ apiKey: 'k', model: 'm', messages: MESSAGES, requestId: 'a6' })
+      .finally(() => {
+        response = true;
+      });
+    await p.anthropic.nextRequest();
+    // Let the status line and the first bytes arrive before the stop.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(response).toBe(false);
+    client.stopRequest('a6');
+    await expect(pending).rejects.toMatchObject({ message: 'STOPPED', stopped: true });
+    expect(client.activeRequests.size).toBe(0);
+    g.open();
+  });
 });
 
 describe('callCompletion picks the provider from the settings', () => {
