@@ -208,7 +208,16 @@ describe('the window and its bridge', () => {
         if (cols[3] === '0A' && inodes.has(cols[9])) listening.push(cols[1]);
       }
     }
-    expect(readFileSync(`/proc/${pids[0]}/cmdline`, 'utf8')).toContain('--remote-debugging-pipe');
+    // The browser process is one of several (zygotes, renderers), in no set order.
+    const cmdlines = pids.map((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      } catch {
+        return '';
+      }
+    });
+    expect(cmdlines.some((c) => c.includes('--remote-debugging-pipe'))).toBe(true);
+    expect(cmdlines.filter((c) => c.includes('--remote-debugging-port'))).toEqual([]);
     expect(listening).toEqual([]);
   });
 });
