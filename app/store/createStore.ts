@@ -83,6 +83,18 @@ export function createStore(options: StoreOptions) {
     } catch {}
   }
 
+  /** The same flush of the folder, off the event loop: a slow disk may hold it for long. */
+  async function syncDirAsync(dir: string): Promise<void> {
+    try {
+      const handle = await fs.promises.open(dir, 'r');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } catch {}
+  }
+
   function writeAtomicSync(file: string, contents: string | Uint8Array, mode?: number): void {
     fs.mkdirSync(dirname(file), { recursive: true });
     const tmp = tempName(file);
@@ -159,7 +171,7 @@ export function createStore(options: StoreOptions) {
       await fs.promises.unlink(tmp).catch(() => {});
       throw err;
     }
-    syncDir(dirname(file));
+    await syncDirAsync(dirname(file));
   }
 
   function writeJSONAsync(file: string, data: unknown): Promise<void> {

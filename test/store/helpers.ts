@@ -97,7 +97,7 @@ export function fullDiskFs() {
   };
 }
 
-/** What the store asked of the disk, in order: flushes and renames of temporary files. */
+/** What the store asked of the disk, in order: flushes and renames, the blocking ones marked "Sync". */
 export function recordingFs() {
   const calls: string[] = [];
   const name = (p: fs.PathLike) => String(p).replace(/.*[\\/]/, '');
@@ -135,11 +135,11 @@ export function recordingFs() {
     }) as typeof fs.openSync,
     fsyncSync: (fd: number) => {
       fs.fsyncSync(fd);
-      calls.push(`fsync ${fdNames.get(fd)}`);
+      calls.push(`fsyncSync ${fdNames.get(fd)}`);
     },
     renameSync: (from: fs.PathLike, to: fs.PathLike) => {
       fs.renameSync(from, to);
-      calls.push(`rename ${name(from)} -> ${name(to)}`);
+      calls.push(`renameSync ${name(from)} -> ${name(to)}`);
     },
   };
   return { fs: wrapped, calls };

@@ -1,5 +1,5 @@
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { stringifyInSlices } from '../../app/store';
 import { fullDiskFs, makeStore, recordingFs, useTempDirs } from './helpers';
@@ -126,19 +126,27 @@ describe('atomic writes and write queues', () => {
   });
 
   it.each([
-    ['synchronous', (store: ReturnType<typeof makeStore>['store'], file: string) => store.writeJSON(file, [1])],
-    ['queued', (store: ReturnType<typeof makeStore>['store'], file: string) => store.writeJSONAsync(file, [1])],
-  ])('flushes a %s write to disk before renaming its temporary file over the file', async (_label, write) => {
-    const dir = tempDir();
-    const { fs, calls } = recordingFs();
-    const { store } = makeStore(dir, { fs });
-    const file = join(dir, 'conversations.json');
-    await write(store, file);
-    const tmp = calls[0].replace(/^fsync /, '');
-    expect(tmp).toMatch(new RegExp(`^conversations\\.json\\.tmp-${process.pid}-\\d+$`));
-    expect(calls.slice(0, 2)).toEqual([`fsync ${tmp}`, `rename ${tmp} -> conversations.json`]);
-    expect(readFileSync(file, 'utf8')).toBe('[\n  1\n]');
-  });
+    ['synchronous', (store: ReturnType<typeof makeStore>['store'], file: string) => store.writeJSON(file, [1]), 'Sync'],
+    ['queued', (store: ReturnType<typeof makeStore>['store'], file: string) => store.writeJSONAsync(file, [1]), ''],
+  ])(
+    'flushes a %s write to disk before renaming its temporary file, then flushes the folder',
+    async (_label, write, how) => {
+      const dir = tempDir();
+      const { fs, calls } = recordingFs();
+      const { store } = makeStore(dir, { fs });
+      const file = join(dir, 'conversations.json');
+      await write(store, file);
+      const tmp = calls[0].replace(/^\S+ /, '');
+      expect(tmp).toMatch(new RegExp(`^conversations\\.json\\.tmp-${process.pid}-\\d+$`));
+      // The queued write never holds the event loop, not even for the folder's flush.
+      expect(calls).toEqual([
+        `fsync${how} ${tmp}`,
+        `rename${how} ${tmp} -> conversations.json`,
+        `fsync${how} ${basename(dir)}`,
+      ]);
+      expect(readFileSync(file, 'utf8')).toBe('[\n  1\n]');
+    },
+  );
 
   it('keeps one queue per store: a second store on the same folder does not wait for the first', async () => {
     const dir = tempDir();
