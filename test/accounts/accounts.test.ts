@@ -46,14 +46,26 @@ function client(serverUrl: string) {
 
 /** A bare HTTP server that answers from a script and records what it got. */
 async function standIn(answer: (req: http.IncomingMessage) => { status: number; body: string }) {
-  const seen: Array<{ method: string; url: string; auth: string | undefined; body: string }> = [];
+  const seen: Array<{
+    method: string;
+    url: string;
+    auth: string | undefined;
+    body: string;
+    headers: http.IncomingHttpHeaders;
+  }> = [];
   const server = http.createServer((req, res) => {
     let body = '';
     req.on('data', (c) => {
       body += c;
     });
     req.on('end', () => {
-      seen.push({ method: req.method ?? '', url: req.url ?? '', auth: req.headers.authorization, body });
+      seen.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        auth: req.headers.authorization,
+        body,
+        headers: req.headers,
+      });
       const a = answer(req);
       res.writeHead(a.status, { 'content-type': 'application/json' });
       res.end(a.body);
@@ -92,6 +104,40 @@ describe('requestJSON', () => {
     try {
       expect(await requestJSON('POST', `${s.url}/p?q=1`, { é: 'ü' }, 'tok')).toBeNull();
       expect(s.seen[0]).toMatchObject({ method: 'POST', url: '/p?q=1', auth: 'Bearer tok', body: '{"é":"ü"}' });
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('always says JSON, gives a length only with a body, and no token when none is given', async () => {
+    const s = await standIn(() => ({ status: 200, body: '{"a":1}' }));
+    try {
+      expect(await requestJSON('GET', `${s.url}/g`, undefined, null)).toEqual({ a: 1 });
+      await requestJSON('POST', `${s.url}/p`, { é: 'ü' }, null);
+      const [get, post] = s.seen;
+      expect(get.headers['content-type']).toBe('application/json');
+      expect(get.headers['content-length']).toBeUndefined();
+      expect(get.auth).toBeUndefined();
+      expect(post.headers['content-type']).toBe('application/json');
+      // Bytes, not characters: "é" and "ü" take two each.
+      expect(post.headers['content-length']).toBe(String(Buffer.byteLength('{"é":"ü"}')));
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('a refusal carries the parsed reply and the status', async () => {
+    const s = await standIn(() => ({ status: 422, body: '{"error":"Nom trop long.","field":"name"}' }));
+    try {
+      const err = (await requestJSON('PATCH', `${s.url}/x`, { name: 'n' }, 't').catch(
+        (e) => e,
+      )) as AccountsRequestError;
+      expect(err).toBeInstanceOf(Error);
+      expect({ message: err.message, status: err.status, body: err.body }).toEqual({
+        message: 'Nom trop long.',
+        status: 422,
+        body: { error: 'Nom trop long.', field: 'name' },
+      });
     } finally {
       await s.close();
     }
@@ -181,6 +227,30 @@ describe('accounts client against the accounts server', () => {
     expect(c.forced).toEqual([typeof expected === 'string' ? expected : ACCOUNT_MESSAGES.sessionInvalid]);
   });
 
+  it('a forgotten password: resend and reset go to the server, the new password signs in, the old one no more', async () => {
+    await h.account('lou@exemple.fr', 'ancien-mot-de-passe');
+    const c = client(h.base);
+    const before = h.mails().length;
+    const asked = await c.accounts.forgotPassword('lou@exemple.fr');
+    expect(asked).toMatchObject({ email: 'lou@exemple.fr' });
+    const code = await h.codeFor('lou@exemple.fr', 'reset', before);
+    const reset = await c.accounts.resetPassword('lou@exemple.fr', code, 'nouveau-mot-de-passe');
+    expect(reset).toMatchObject({ ok: true });
+    expect(c.accounts.current()).toBeNull();
+    await expect(c.accounts.login('lou@exemple.fr', 'ancien-mot-de-passe')).rejects.toThrow();
+    const login = await c.accounts.login('lou@exemple.fr', 'nouveau-mot-de-passe');
+    expect('user' in login && login.user.email).toBe('lou@exemple.fr');
+
+    // A new code for an address still to verify.
+    await c.accounts.signup('Max', 'max@exemple.fr', 'motdepasse-solide');
+    await h.codeFor('max@exemple.fr', 'verify');
+    const mailsBefore = h.mails().length;
+    expect(await c.accounts.resendCode('max@exemple.fr')).toMatchObject({ email: 'max@exemple.fr' });
+    // The resent mail's code opens the account.
+    const resent = await h.codeFor('max@exemple.fr', 'verify', mailsBefore);
+    expect((await c.accounts.verifyEmail('max@exemple.fr', resent)).email).toBe('max@exemple.fr');
+  });
+
   it('credits balance and payment preparation for a signed-in user', async () => {
     await h.account('ana@exemple.fr');
     const c = client(h.base);
@@ -241,6 +311,38 @@ describe('accounts client without a server answer', () => {
       expect(s.seen.at(-1)).toMatchObject({ url: `/admin/site-stats?days=${sent}`, auth: 'Bearer t0k' });
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe('revalidation refused', () => {
+  const USER = '{"user":{"id":1,"name":"A","email":"a@b.c","marketingOptOut":false}}';
+  it.each([
+    ['a refusal with its own text', { status: 401, body: '{"error":"Compte désactivé."}' }, 'Compte désactivé.'],
+    ['a refusal without a body', { status: 401, body: '' }, ACCOUNT_MESSAGES.sessionInvalid],
+    ['a reply that is not JSON', { status: 502, body: '<html>' }, ACCOUNT_MESSAGES.sessionInvalid],
+    ['a server that no longer answers', null, ACCOUNT_MESSAGES.sessionInvalid],
+  ])('%s signs out with the reason %j', async (_n, refusal, reason) => {
+    let answer = { status: 200, body: USER };
+    const s = await standIn(() => answer);
+    let closed = false;
+    try {
+      const c = client(s.url);
+      c.store.saveSession({ token: 'jeton', user: { id: 1, name: 'A', email: 'a@b.c', marketingOptOut: false } });
+      expect(await c.accounts.currentAccount()).toMatchObject({ id: 1 });
+      const syncs = c.syncs();
+      if (refusal) answer = refusal;
+      else {
+        await s.close();
+        closed = true;
+      }
+      await c.accounts.revalidate();
+      expect(c.forced).toEqual([reason]);
+      expect(c.accounts.current()).toBeNull();
+      expect(existsSync(c.sessionFile)).toBe(false);
+      expect(c.syncs()).toBe(syncs + 1);
+    } finally {
+      if (!closed) await s.close();
     }
   });
 });

@@ -90,7 +90,94 @@ const WINDOW_ONLY = [
   'onWindowMaximized',
 ];
 
+// How many arguments each operation takes, as the page passes them.
+const ARGUMENT_COUNTS: Record<string, number> = {
+  signup: 3,
+  login: 2,
+  verifyEmail: 2,
+  resendCode: 1,
+  forgotPassword: 1,
+  resetPassword: 3,
+  currentAccount: 0,
+  updateProfile: 1,
+  setEmailPreferences: 1,
+  logout: 0,
+  getCreditsBalance: 0,
+  buyCredits: 1,
+  getSiteStats: 1,
+  getSettings: 0,
+  saveSettings: 1,
+  chooseWorkspace: 0,
+  getConversations: 0,
+  saveConversations: 1,
+  getScheduledTasks: 0,
+  saveScheduledTasks: 1,
+  sendMessage: 3,
+  agentSend: 3,
+  resumeAgentSession: 2,
+  checkResumableSession: 1,
+  stopGeneration: 1,
+  revertAgentTurn: 2,
+  markCheckpoint: 1,
+  restoreBranch: 1,
+  respondPermission: 2,
+  respondPlan: 2,
+  respondReview: 2,
+  respondBudget: 2,
+  respondMemory: 2,
+  getLearnedPreferences: 0,
+  deleteLearnedPreference: 1,
+  goLive: 3,
+  pickAttachment: 0,
+  pickImageAttachment: 0,
+  exportMarkdown: 2,
+  exportPDF: 2,
+  copyToClipboard: 1,
+  downloadUpdate: 0,
+  installUpdate: 0,
+  openExternal: 1,
+  windowMinimize: 0,
+  windowToggleMaximize: 0,
+  windowClose: 0,
+  windowIsMaximized: 0,
+};
+
+// The message type each relayed event carries to the phone.
+const RELAY_TYPES: Record<string, string> = {
+  onChunk: 'deepseek:chunk',
+  onDone: 'deepseek:done',
+  onError: 'deepseek:error',
+  onAgentStep: 'agent:step',
+  onAgentProgress: 'agent:progress',
+  onAgentPartial: 'agent:partial',
+  onFileChange: 'agent:fileChange',
+  onAgentProcessOutput: 'agent:processOutput',
+  onPermissionRequest: 'permission:request',
+  onPlanRequest: 'plan:request',
+  onReviewRequest: 'review:request',
+  onBudgetRequest: 'budget:request',
+  onMemoryRequest: 'memory:request',
+  onConversationsUpdated: 'conversations:updated',
+  onRemoteStarted: 'remote:started',
+  onRemoteProgress: 'remote:progress',
+  onRemoteFinished: 'remote:finished',
+};
+
 describe('bridge contract', () => {
+  it('each operation takes at most its own arguments', () => {
+    const counts = Object.fromEntries(Object.entries(BRIDGE_OPERATIONS).map(([k, v]) => [k, v.maxArgs]));
+    expect(counts).toEqual(ARGUMENT_COUNTS);
+  });
+
+  it('every relayed event carries its phone message type', () => {
+    const types = Object.fromEntries(
+      Object.entries(BRIDGE_EVENTS)
+        .filter(([, v]) => v.relayType !== null)
+        .map(([k, v]) => [k, v.relayType]),
+    );
+    expect(types).toEqual(RELAY_TYPES);
+  });
+
   it('lists exactly the operations, each with its kind', () => {
     const kinds = Object.fromEntries(Object.entries(BRIDGE_OPERATIONS).map(([k, v]) => [k, v.kind]));
     expect(kinds).toEqual({
