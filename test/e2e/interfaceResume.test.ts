@@ -68,7 +68,8 @@ describe('a task interrupted by closing the app, resumed from the banner', () =>
     never.open();
     fake.clearQueue();
 
-    fake.enqueue(textStream('Résumé : un.', { usage: { total_tokens: 9 } }));
+    // Every request from now on gets the final answer, whichever core sends it.
+    fake.setFallback(() => textStream('Résumé : un.', { usage: { total_tokens: 9 } }));
     app = await startApp({ server, userDataDir: dir, core: { modelCa: fake.ca } });
     const { page } = app;
     // Signs in again when the stored session is not taken up at start-up (see the skipped case below).
