@@ -249,7 +249,7 @@ export function createModelClient(options: ModelClientOptions) {
       orluneProxyRequestOptions(deployment, token, extraHeaders),
     /** The signed-in account's token, or null. */
     currentToken: () => options.auth.current()?.token ?? null,
-    /** Closes idle connections; calls in flight are not affected. */
+    /** Closes the pooled connections, those of calls still in flight included (they fail as cut). */
     dispose: () => agents.destroy(),
   };
 }

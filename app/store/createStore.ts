@@ -1,5 +1,5 @@
 import * as nodeFs from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import type { Deployment } from '../deployment';
 import type { SecretStorage } from '../platform';
 import { OrluneError, type Settings } from '../shared';
@@ -175,9 +175,11 @@ export function createStore(options: StoreOptions) {
   }
 
   function writeJSONAsync(file: string, data: unknown): Promise<void> {
-    const previous = jsonWriteQueues.get(file) ?? Promise.resolve();
+    // One queue per file, however its path is spelt.
+    const key = resolve(file);
+    const previous = jsonWriteQueues.get(key) ?? Promise.resolve();
     const next = previous.catch(() => {}).then(() => writeOnce(file, data));
-    jsonWriteQueues.set(file, next);
+    jsonWriteQueues.set(key, next);
     return next;
   }
 

@@ -174,14 +174,17 @@ describe('atomic writes and write queues', () => {
     expect(readdirSync(dir)).toEqual(['settings.json']);
   });
 
-  it('runs queued writes of one file one after the other, in the order asked', async () => {
+  it.each([
+    ['the same path', (dir: string) => join(dir, 'conversations.json')],
+    ['the path spelt another way', (dir: string) => `${dir}/.//conversations.json`],
+  ])('runs queued writes of one file one after the other, in the order asked, given %s', async (_label, again) => {
     const dir = tempDir();
     const { store } = makeStore(dir);
     const file = join(dir, 'conversations.json');
     const seen: string[] = [];
     const big = Array.from({ length: 3000 }, (_, i) => ({ i, text: 'premier'.repeat(20) }));
     const first = store.writeJSONAsync(file, big).then(() => seen.push(readFileSync(file, 'utf8').slice(0, 40)));
-    const second = store.writeJSONAsync(file, ['second']).then(() => seen.push(readFileSync(file, 'utf8')));
+    const second = store.writeJSONAsync(again(dir), ['second']).then(() => seen.push(readFileSync(file, 'utf8')));
     await Promise.all([first, second]);
     expect(seen[0]).toBe(JSON.stringify(big, null, 2).slice(0, 40));
     expect(seen[1]).toBe(JSON.stringify(['second'], null, 2));
