@@ -28,8 +28,152 @@ describe('tool catalogue', () => {
       'edit_file',
       "Remplace une portion précise d'un fichier existant (recherche/remplace). old_str doit apparaître exactement une fois dans le fichier.",
     ],
+    ['read_file', "Lit le contenu texte d'un fichier du projet."],
+    ['write_file', 'Crée un fichier ou remplace entièrement son contenu. Crée les dossiers parents si besoin.'],
+    ['create_directory', 'Crée un dossier (et ses parents si besoin).'],
+    ['delete_file', 'Supprime un fichier du projet.'],
+    [
+      'create_jar',
+      "Compile un ou plusieurs fichiers .java du projet et les empaquette directement dans un fichier .jar, en un seul appel (compilation + empaquetage gérés ensemble, plus fiable que d'enchaîner javac puis jar séparément via run_build_command). Nécessite un JDK installé sur la machine.",
+    ],
+    [
+      'start_background_process',
+      "Démarre un processus de longue durée en arrière-plan (ex: un serveur) sans bloquer la conversation, via un runtime reconnu (java, python, node, dotnet) ou un script/exécutable du dossier de travail (ex: start.bat, start.sh). Donne-lui un nom pour pouvoir consulter ses logs ou l'arrêter ensuite.",
+    ],
+    [
+      'get_process_output',
+      "Lit les dernières lignes de sortie (stdout/stderr) d'un processus en arrière-plan démarré via start_background_process.",
+    ],
+    [
+      'send_process_input',
+      "Envoie une ligne de texte sur l'entrée standard (stdin) d'un processus en arrière-plan, ex: la commande 'stop' à un serveur Minecraft.",
+    ],
+    ['stop_background_process', 'Arrête un processus en arrière-plan démarré via start_background_process.'],
+    [
+      'run_shell_command',
+      "Exécute n'importe quelle commande shell (PowerShell sur Windows, bash sur macOS/Linux) avec un accès complet à l'ordinateur — pas seulement le dossier de travail. Une confirmation est toujours demandée avant exécution, quel que soit le niveau d'autorisation, car cette commande n'est pas restreinte au projet.",
+    ],
+    [
+      'search_code',
+      'Recherche un texte ou motif dans tous les fichiers du dossier de travail (comme grep), pour localiser où une fonctionnalité est implémentée sans avoir à deviner les noms de fichiers. Retourne les correspondances avec le fichier et le numéro de ligne. Recherche textuelle/mot-clé, pas une recherche par sens.',
+    ],
+    [
+      'run_tests',
+      "Détecte automatiquement et exécute la suite de tests du projet (npm test, pytest, go test, cargo test, mvn test ou gradle test, selon les fichiers présents) et retourne le résultat. À utiliser après une modification pour vérifier que rien n'est cassé, plutôt que de supposer que ça fonctionne.",
+    ],
+    [
+      'git_diff',
+      "Affiche le diff Git des modifications non commitées du projet (ou d'un fichier précis), pour voir exactement ce qui a déjà changé avant ou pendant la tâche.",
+    ],
+    [
+      'save_project_note',
+      'Ajoute une note persistante et courte sur le projet (une convention, un piège, une décision) dans la mémoire du projet (.orlune/notes.md) — relue automatiquement au début de chaque tâche future sur ce même dossier. À utiliser pour une information utile sur le long terme, pas pour du contenu temporaire.',
+    ],
   ])('sends the exact description of %s', (name, description) => {
     expect(TOOLS.find((t) => t.function.name === name)?.function.description).toBe(description);
+  });
+
+  // The point-by-point descriptions carry these words as they are.
+  it.each([
+    [
+      'run_build_command',
+      [
+        'javac, jar, gcc, g++, clang, go, cargo, rustc, dotnet, python, node, npm, npx, tsc, swiftc, kotlinc, make...',
+        'pas avec une commande shell arbitraire',
+      ],
+    ],
+    [
+      'install_jdk',
+      [
+        'Java Development Kit',
+        'winget sur Windows, Homebrew sur macOS, apt sur Linux',
+        "une confirmation est toujours demandée, quel que soit le niveau d'autorisation",
+      ],
+    ],
+    [
+      'remember_preference',
+      ['DURABLE', 'TOUS ses projets', "Une confirmation est toujours demandée avant l'enregistrement effectif."],
+    ],
+    ['apply_patch', ['en une seule opération atomique']],
+    [
+      'delegate_task',
+      [
+        "« explore la structure du projet et résume l'architecture »",
+        '« trouve tous les imports cassés et corrige-les »',
+      ],
+    ],
+  ])('%s says it in its own words', (name, words) => {
+    const description = TOOLS.find((t) => t.function.name === name)?.function.description ?? '';
+    for (const w of words) expect(description).toContain(w);
+  });
+
+  const param = (tool: string, name: string) => {
+    const props = TOOLS.find((t) => t.function.name === tool)?.function.parameters.properties as Record<
+      string,
+      { description: string; items?: { properties: Record<string, { description: string }> } }
+    >;
+    return props[name]?.description;
+  };
+
+  it.each([
+    ['list_directory', 'path', "Chemin relatif au dossier de travail. Utilise '.' pour la racine."],
+    ['read_file', 'path', 'Chemin relatif au dossier de travail.'],
+    ['write_file', 'content', 'Contenu complet à écrire dans le fichier.'],
+    ['edit_file', 'old_str', 'Texte exact à remplacer (doit être unique dans le fichier).'],
+    ['edit_file', 'new_str', 'Texte de remplacement.'],
+    ['web_search', 'query', 'Termes de recherche.'],
+    [
+      'run_build_command',
+      'command',
+      "Nom de l'exécutable à lancer (ex: gcc, javac, go, cargo, dotnet, npm, tsc, python). Doit être un outil de compilation/build reconnu.",
+    ],
+    ['run_build_command', 'args', 'Arguments de la commande, ex: ["-o", "prog", "main.c"].'],
+    ['create_jar', 'sourceFiles', 'Chemins des fichiers .java à compiler, relatifs au dossier de travail.'],
+    ['create_jar', 'jarName', 'Nom du fichier .jar à produire, ex: monplugin.jar.'],
+    [
+      'create_jar',
+      'mainClass',
+      'Nom complet de la classe avec la méthode main (ex: com.example.Main), pour un jar exécutable. Optionnel.',
+    ],
+    ['start_background_process', 'name', "Identifiant court pour ce processus, ex: 'minecraft-server'."],
+    [
+      'start_background_process',
+      'command',
+      "Runtime reconnu (java, python, python3, node, dotnet) ou chemin d'un script/exécutable relatif au dossier de travail (ex: start.bat).",
+    ],
+    ['start_background_process', 'args', 'Arguments, ex: ["-jar", "server.jar", "nogui"].'],
+    ['get_process_output', 'name', 'Nom du processus.'],
+    ['send_process_input', 'input', "Texte à envoyer, ex: 'stop'."],
+    ['run_shell_command', 'command', "Commande shell complète à exécuter, ex: 'Get-Process' ou 'ls -la ~'."],
+    ['search_code', 'query', 'Texte à chercher (ou expression régulière si regex=true).'],
+    ['search_code', 'path', 'Sous-dossier où limiter la recherche (optionnel, tout le projet par défaut).'],
+    ['git_diff', 'path', 'Limiter le diff à ce fichier ou dossier (optionnel).'],
+    ['save_project_note', 'note', 'La note à retenir, courte et factuelle.'],
+    [
+      'remember_preference',
+      'text',
+      'La préférence à retenir, formulée simplement (ex : « préfère les early return aux if imbriqués »).',
+    ],
+    ['apply_patch', 'edits', 'Liste des modifications à appliquer ensemble.'],
+    ['find_symbol', 'symbol', "Nom exact de l'identifiant à chercher."],
+    ['find_symbol', 'path', 'Sous-dossier où limiter la recherche (optionnel, tout le projet par défaut).'],
+    ['delegate_task', 'goal', 'Objectif précis et autonome de la sous-tâche.'],
+  ])('%s.%s is described exactly', (tool, name, description) => {
+    expect(param(tool, name)).toBe(description);
+  });
+
+  it('describes the edits of a patch and the regular-expression dialect', () => {
+    expect(param('search_code', 'regex')).toMatch(
+      /^Si true, traite query comme une expression régulière \(.*ECMAScript.*\)/,
+    );
+    const edits = TOOLS.find((t) => t.function.name === 'apply_patch')?.function.parameters.properties.edits as {
+      items: { properties: Record<string, { description: string }> };
+    };
+    expect(Object.fromEntries(Object.entries(edits.items.properties).map(([k, v]) => [k, v.description]))).toEqual({
+      path: 'Chemin relatif au dossier de travail.',
+      old_str: "Texte exact à remplacer (unique dans l'état du fichier au moment de cette modification).",
+      new_str: 'Texte de remplacement.',
+    });
   });
 
   it('declares the parameters the tools read', () => {
