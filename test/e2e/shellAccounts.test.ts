@@ -26,6 +26,12 @@ it('the token and the server address appear in no call, reply or event', async (
     w.reasons = [];
     w.orlune.onForceLogout((p: unknown) => w.reasons.push(p));
   });
+  // Signed out, the workspace choice shows no dialog: the answer waiting in it is never taken.
+  h.dialogs.answers.push(h.dir);
+  expect(await page.evaluate(() => (window as unknown as O).orlune.chooseWorkspace())).toBeNull();
+  expect(h.dialogs.requests).toEqual([]);
+  expect(h.dialogs.answers).toEqual([h.dir]);
+  h.dialogs.answers.length = 0;
   const login = await page.evaluate(() => (window as unknown as O).orlune.login('zoe@exemple.fr', 'motdepasse-solide'));
   expect(login).toMatchObject({ user: { email: 'zoe@exemple.fr' } });
   const token = h.core.accounts.current()?.token as string;
@@ -50,7 +56,10 @@ it('the token and the server address appear in no call, reply or event', async (
   await h.core.accounts.revalidate();
   await page.waitForFunction(() => (window as unknown as { reasons: unknown[] }).reasons.length === 1);
   expect(await page.evaluate(() => (window as unknown as O).orlune.currentAccount())).toBeNull();
+  const shown = h.dialogs.requests.length;
+  h.dialogs.answers.push(h.dir);
   expect(await page.evaluate(() => (window as unknown as O).orlune.chooseWorkspace())).toBeNull();
+  expect(h.dialogs.requests.length).toBe(shown);
 
   const all = h.traffic.join('\n');
   expect(all).toContain('"op":"login"');

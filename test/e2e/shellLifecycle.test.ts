@@ -1,5 +1,5 @@
 // Window controls, updates, clipboard and quitting, on a real core with its real headless window.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -17,6 +17,19 @@ async function shell(options: Parameters<typeof startShell>[0] = {}) {
   const h = await startShell(options);
   cleanups.push(() => h.close());
   return h;
+}
+/** Whether a process still runs (a zombie left for its parent to reap counts as ended). */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
 }
 const call = (h: ShellHarness, op: string, ...args: unknown[]) =>
   h.page.evaluate(([name, a]) => (window as unknown as O).orlune[name as string](...(a as unknown[])), [
@@ -137,10 +150,22 @@ describe('window', () => {
     const h = await shell({ exit: (c) => exits.push(c) });
     const stopped: string[] = [];
     h.core.shell?.onBeforeQuit(() => void stopped.push('processes'));
+    // A server the agent started, through the core's own tool runner.
+    const workspace = join(h.dir, 'projet');
+    mkdirSync(workspace);
+    writeFileSync(join(workspace, 'srv.js'), 'setInterval(() => {}, 1000); console.log("prêt");');
+    const started = await h.core.tools.runTool(workspace, 'start_background_process', {
+      name: 'srv',
+      command: 'node',
+      args: ['srv.js'],
+    });
+    const pid = Number(/PID (\d+)/.exec(started.text)?.[1]);
+    expect(alive(pid)).toBe(true);
     await call(h, 'windowClose').catch(() => {});
     await expect.poll(() => exits).toEqual([0]);
     expect(stopped).toEqual(['processes']);
     expect(h.core.shell?.window()).toBeNull();
+    await expect.poll(() => alive(pid), { timeout: 10_000 }).toBe(false);
   });
 
   it('on macOS closing leaves the core running; with no window the controls answer false; activating reopens', async () => {
