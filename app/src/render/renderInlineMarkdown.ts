@@ -1,7 +1,8 @@
 const CODE_SPAN = /`([^`\n]+)`/g;
-const BOLD = /\*\*(.+?)\*\*/g;
+// Lines may hold carriage returns or Unicode separators: "any character" means anything but a line feed.
+const BOLD = /\*\*([^\n]+?)\*\*/g;
 // Opening star after line start, whitespace or "("; closing star before whitespace, ")", punctuation or end.
-const ITALIC = /(^|[\s(])\*([^\s*].*?)\*(?=[\s).,!?:;]|$)/g;
+const ITALIC = /(^|[\s(])\*([^\s*][^\n]*?)\*(?=[\s).,!?:;]|$)/g;
 
 /** Inline markdown over one already escaped line: code spans, then bold, then italic. */
 export function renderInlineMarkdown(escapedText: string): string {

@@ -1,8 +1,9 @@
 import { escapeHtml } from './escape';
 import { renderInlineMarkdown } from './renderInlineMarkdown';
 
-const HEADING = /^(#{1,6})\s+(.*)$/;
-const BULLET = /^[-*]\s+(.*)$/;
+// The rest of the line is taken whole, carriage returns and Unicode separators included.
+const HEADING = /^(#{1,6})\s+([^\n]*)$/;
+const BULLET = /^[-*]\s+([^\n]*)$/;
 
 /** Markup of one escaped line: heading, bullet or inline text. */
 export function renderPlainLine(line: string): string {

@@ -75,6 +75,8 @@ describe('renderInlineMarkdown', () => {
     ['star followed by space opens nothing', 'a * b * c', 'a * b * c'],
     ['closing star must be followed by a stop', 'a *b*c', 'a *b*c'],
     ['backtick pair across nothing', '``', '``'],
+    ['bold across a carriage return', '**a\rb**', '<strong>a\rb</strong>'],
+    ['italic across a line separator', 'x *a\u2028b* y', 'x <em>a\u2028b</em> y'],
   ])('%s', (_name, input, html) => {
     expect(renderInlineMarkdown(input)).toBe(html);
   });
@@ -93,6 +95,8 @@ describe('renderPlainSegment', () => {
     ['keeps line breaks and spaces', 'a  b\n\nc', 'a  b\n\nc'],
     ['numbered list stays plain', '1. un', '1. un'],
     ['heading content gets inline rules', '# **A**', '<span class="md-h md-h1"><strong>A</strong></span>'],
+    ['heading of a CRLF text', '## Titre\r\nsuite', '<span class="md-h md-h2">Titre\r</span>\nsuite'],
+    ['bullet holding a line separator', '- a\u2028b', '<span class="md-li">•  a\u2028b</span>'],
   ])('%s', (_name, input, html) => {
     expect(renderPlainSegment(input)).toBe(html);
   });

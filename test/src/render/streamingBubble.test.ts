@@ -84,6 +84,7 @@ describe('streaming bubble', () => {
     ['headings and bullets on the last line', 'x\n## Tit\n* b'],
     ['tag glued to code', '```c++ x```\n'],
     ['long plain text', 'lorem ipsum '.repeat(200)],
+    ['CRLF lines and separators', '# T\r\n- a\r\n**b\r**\u2028*c*\r\n```js\r\nx\r\n```\r\n'],
   ])('%s', async (_name, text) => {
     for (const size of [1, 4]) expect((await stream(text, size)).mismatches).toEqual([]);
   });
