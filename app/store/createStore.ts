@@ -40,6 +40,9 @@ export interface StoredSession {
 
 export type Store = ReturnType<typeof createStore>;
 
+/** UTF-8 text as a decoder gives it: a byte-order mark left by an editor is no part of the JSON. */
+const withoutBom = (text: string) => (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+
 const SAFE_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 /** Files under the user-data folder: atomic writes, one write queue per file, damaged-file recovery. */
@@ -121,7 +124,7 @@ export function createStore(options: StoreOptions) {
   function readJSON<T>(file: string, fallback: T): T {
     let text: string;
     try {
-      text = fs.readFileSync(file, 'utf8');
+      text = withoutBom(fs.readFileSync(file, 'utf8'));
     } catch {
       return fallback;
     }
@@ -203,7 +206,7 @@ export function createStore(options: StoreOptions) {
       } catch {}
     }
     try {
-      return JSON.parse(bytes.toString('utf8')) as T;
+      return JSON.parse(withoutBom(bytes.toString('utf8'))) as T;
     } catch {
       return fallback;
     }

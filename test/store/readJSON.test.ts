@@ -55,6 +55,24 @@ describe('readJSON', () => {
     expect(readFileSync(file, 'utf8')).toBe(damaged);
   });
 
+  it.each([
+    ['a whole list', '[{"id":"a"}]', [{ id: 'a' }], []],
+    [
+      'a list with a leftover tail',
+      '[{"id":"a"}]"b"}]',
+      [{ id: 'a' }],
+      ['[readJSON] conversations.json corrompu — 5 octets résiduels ignorés.'],
+    ],
+  ])('reads %s behind a byte-order mark left by an editor', (_label, text, expected, logged) => {
+    const dir = tempDir();
+    const file = join(dir, 'conversations.json');
+    writeFileSync(file, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text)]));
+    const { store, lines } = makeStore(dir);
+    expect(store.readJSON(file, [])).toEqual(expected);
+    expect(lines).toEqual(logged);
+    expect(readdirSync(dir).some((f) => f.includes('.corrupt-'))).toBe(logged.length > 0);
+  });
+
   it('gives the fallback for a file cut in the middle, still keeping a backup', () => {
     const dir = tempDir();
     const file = join(dir, 'list.json');

@@ -48,6 +48,18 @@ describe('secure JSON', () => {
   });
 
   it.each([
+    ['without', ''],
+    ['with', '\ufeff'],
+  ])('reads a clear settings file %s a byte-order mark on a machine that can encrypt', (_label, bom) => {
+    const dir = tempDir();
+    const { store } = makeStore(dir, { secretStorage: createKeyringSecretStorage({ entry: memoryEntry() }) });
+    const file = store.settingsFile('7');
+    makeStore(dir).store.saveSettings('7', { apiKey: 'clair' });
+    writeFileSync(file, bom + readFileSync(file, 'utf8'));
+    expect(store.getSettings('7').apiKey).toBe('clair');
+  });
+
+  it.each([
     [
       'encrypted with a key this machine no longer has',
       (dir: string) => {
