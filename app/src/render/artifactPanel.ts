@@ -123,13 +123,17 @@ export function createArtifactPanel(opts: ArtifactPanelOptions): ArtifactPanel {
     copyBtn.disabled = true;
     try {
       await opts.copyToClipboard(a.code);
-    } finally {
-      labelEl.textContent = 'Copié !';
-      setTimeout(() => {
-        labelEl.textContent = previous;
-        copyBtn.disabled = false;
-      }, COPY_RESTORE_MS);
+    } catch (err) {
+      // Nothing was copied: no confirmation, the button is usable again at once.
+      console.error('[copyToClipboard]', err);
+      copyBtn.disabled = false;
+      return;
     }
+    labelEl.textContent = 'Copié !';
+    setTimeout(() => {
+      labelEl.textContent = previous;
+      copyBtn.disabled = false;
+    }, COPY_RESTORE_MS);
   });
 
   return {

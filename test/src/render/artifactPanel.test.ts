@@ -149,6 +149,24 @@ describe('artifact panel', () => {
     });
     expect(after).toEqual({ text: 'Copier', disabled: false });
   });
+
+  it('claims no copy when the clipboard refuses, and stays usable', async () => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await show('```bash\necho "hi"\n```');
+    await page.click('button.artifact-card');
+    await page.evaluate(() => {
+      const w = window as unknown as { orlune: { copyToClipboard(t: string): Promise<void> } };
+      w.orlune.copyToClipboard = () => Promise.reject(new Error('presse-papiers indisponible'));
+    });
+    await page.click('[data-artifact-part="copy"]');
+    await page.waitForFunction(
+      () => !(document.querySelector('[data-artifact-part="copy"]') as HTMLButtonElement).disabled,
+    );
+    const b = await page.$eval('[data-artifact-part="copy"]', (el) => el.textContent);
+    expect(b).toBe('Copier');
+    expect(errors).toEqual([]);
+  });
 });
 
 describe.each([
