@@ -33,8 +33,13 @@ export const ALLOWED_BUILD_COMMANDS: readonly string[] = [
   'make',
 ];
 
-// On Windows these are .cmd scripts, which only cmd.exe can start.
-const WINDOWS_SHIMS = new Set(['npm', 'npx', 'tsc']);
+// On Windows these are scripts, which only cmd.exe can start.
+const WINDOWS_SCRIPTS: Readonly<Record<string, string>> = {
+  npm: 'npm.cmd',
+  npx: 'npx.cmd',
+  tsc: 'tsc.cmd',
+  kotlinc: 'kotlinc.bat',
+};
 
 const MIB = 1024 * 1024;
 const BUILD_LIMITS = { timeout: 120_000, maxBuffer: 10 * MIB, shown: 4000 };
@@ -59,18 +64,24 @@ function argList(v: unknown): string[] {
   return Array.isArray(v) ? v.map(text) : [];
 }
 
+/** How an allowed build tool is started: directly, or through cmd.exe for the Windows scripts. */
+export function buildLaunch(
+  platform: NodeJS.Platform,
+  command: string,
+  args: string[],
+): { cmd: string; args: string[]; verbatim: boolean } | { refused: string } {
+  const script = platform === 'win32' && Object.hasOwn(WINDOWS_SCRIPTS, command) ? WINDOWS_SCRIPTS[command] : null;
+  return script ? batchLaunch(script, args) : { cmd: command, args, verbatim: false };
+}
+
 export async function runBuildCommand(ctx: CommandToolContext, args: Args): Promise<ToolResult> {
   const command = text(args.command).trim();
   if (!ALLOWED_BUILD_COMMANDS.includes(command)) {
     return { text: TOOL_TEXTS.buildRefused(command, ALLOWED_BUILD_COMMANDS.join(', ')) };
   }
   const list = argList(args.args);
-  let launch = { cmd: command, args: list, verbatim: false };
-  if (ctx.host.platform === 'win32' && WINDOWS_SHIMS.has(command)) {
-    const l = batchLaunch(`${command}.cmd`, list);
-    if ('refused' in l) return { text: l.refused };
-    launch = l;
-  }
+  const launch = buildLaunch(ctx.host.platform, command, list);
+  if ('refused' in launch) return { text: launch.refused };
   const o = await runProgram(ctx.host, launch.cmd, launch.args, {
     cwd: ctx.workspaceDir,
     timeout: ctx.timeouts?.build ?? BUILD_LIMITS.timeout,

@@ -10,7 +10,7 @@ export {
   TOOLS,
   WRITE_TOOLS,
 } from './catalogue';
-export { ALLOWED_BUILD_COMMANDS, jdkInstaller } from './commandTools';
+export { ALLOWED_BUILD_COMMANDS, buildLaunch, jdkInstaller } from './commandTools';
 export { createToolRunner, type RunToolOptions, type ToolRunner, type ToolRunnerOptions } from './createToolRunner';
 export { describeCall } from './describeCall';
 export { countOccurrences, READ_MAX_CHARS } from './fileTools';

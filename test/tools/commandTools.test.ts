@@ -2,7 +2,7 @@ import { chmodSync, readdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ALLOWED_BUILD_COMMANDS } from '../../app/tools';
+import { ALLOWED_BUILD_COMMANDS, buildLaunch } from '../../app/tools';
 import { isAlive, parentWithChild, readPids } from './processes';
 import { useRunner, useTempDirs, writeTree } from './tempWorkspace';
 
@@ -24,6 +24,34 @@ function fakeBin(programs: Record<string, string>): string {
 describe('run_build_command', () => {
   it('holds the allowed list in its order', () => {
     expect(ALLOWED_BUILD_COMMANDS.join(', ')).toBe(LIST);
+  });
+
+  it.each([
+    ['linux', 'npm', ['run', 'build'], { cmd: 'npm', args: ['run', 'build'], verbatim: false }],
+    ['win32', 'gcc', ['-o', 'a b', 'm.c'], { cmd: 'gcc', args: ['-o', 'a b', 'm.c'], verbatim: false }],
+    [
+      'win32',
+      'npm',
+      ['run', 'my build'],
+      { cmd: 'cmd.exe', args: ['/d', '/s', '/c', '""npm.cmd" run "my build""'], verbatim: true },
+    ],
+    ['win32', 'tsc', ['-p', '.'], { cmd: 'cmd.exe', args: ['/d', '/s', '/c', '""tsc.cmd" -p ."'], verbatim: true }],
+    [
+      'win32',
+      'kotlinc',
+      ['A.kt'],
+      { cmd: 'cmd.exe', args: ['/d', '/s', '/c', '""kotlinc.bat" A.kt"'], verbatim: true },
+    ],
+    [
+      'win32',
+      'npx',
+      ['x&calc'],
+      {
+        refused: "Argument refusé pour un script .bat/.cmd (caractère spécial de l'interpréteur de commandes) : x&calc",
+      },
+    ],
+  ] as const)('on %s starts %s %j as %j', (platform, command, args, expected) => {
+    expect(buildLaunch(platform, command, [...args])).toEqual(expected);
   });
 
   it.each(['bash', 'cmd', 'powershell', 'sh', 'NODE', 'rm'])('refuses %s with the full list', async (command) => {
