@@ -87,6 +87,8 @@ export function createShell(options: ShellOptions) {
     if (mainWindow && !mainWindow.isDestroyed()) return mainWindow;
     if (opening) return opening;
     opening = (async () => {
+      // One browser per profile: a window just closed must be gone before the next one starts on it.
+      await Promise.all([...opened].filter((w) => w.isDestroyed()).map((w) => w.close().catch(() => {})));
       const win: AppWindow = await platform.openWindow({
         onCall: (op, args) => bridge.invoke(op, args, { sender: sinkOver(win) }),
         onExternal: (url) => openExternalIfAllowed(url),
@@ -198,7 +200,7 @@ export function createShell(options: ShellOptions) {
     bridge.handle('downloadUpdate', () => {
       const updater = options.updater;
       if (!updater) {
-        sendToWindow('onUpdateError', { error: SHELL_MESSAGES.noUpdate });
+        sendToWindow('onUpdateError', { error: SHELL_MESSAGES.noDownload });
         return undefined;
       }
       updater

@@ -14,4 +14,5 @@ export const SHELL_MESSAGES = {
   exportTitle: 'Exporter la conversation',
   exportPdfTitle: 'Exporter la conversation en PDF',
   noUpdate: 'Aucune mise à jour à installer.',
+  noDownload: 'Aucune mise à jour à télécharger.',
 } as const;

@@ -110,6 +110,22 @@ describe('updates', () => {
     const [err] = await h.page.evaluate(() => (window as unknown as { errors: Array<{ error: string }> }).errors);
     expect(err.error).toMatch(/ne correspond pas/);
   });
+
+  it('without an update facility a download reports its error event and an install fails in French', async () => {
+    const h = await shell();
+    await h.page.evaluate(() => {
+      const w = window as unknown as O & { errors: unknown[] };
+      w.errors = [];
+      (w.orlune.onUpdateError as unknown as (cb: (p: unknown) => void) => void)((p) => w.errors.push(p));
+    });
+    expect(await call(h, 'downloadUpdate')).toBeUndefined();
+    await h.page.waitForFunction(() => (window as unknown as { errors: unknown[] }).errors.length === 1);
+    expect(await h.page.evaluate(() => (window as unknown as { errors: unknown[] }).errors)).toEqual([
+      { error: 'Aucune mise à jour à télécharger.' },
+    ]);
+    await expect(call(h, 'installUpdate')).rejects.toThrow('Aucune mise à jour à installer.');
+    expect(h.core.shell?.window()).not.toBeNull();
+  });
 });
 
 describe('window', () => {
