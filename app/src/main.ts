@@ -3,6 +3,7 @@ import type { Settings } from '../shared/settings';
 import { createMessageList } from './chat/messageList';
 import { createRequestIdSource } from './chat/chatHistory';
 import { createSendFlow } from './chat/sendFlow';
+import { createConversationSync } from './conversations';
 import type { Account } from './core/api';
 import type { AppContext, AppOps, AppState, DiffViews } from './core/context';
 import { ICONS, byId, icon, show } from './core/dom';
@@ -49,8 +50,19 @@ export async function startInterface(): Promise<void> {
     compareMode: false,
     pendingAttachment: null,
     pendingImage: null,
+    inFlight: new Set(),
     remoteTemp: null,
   };
+  // Saves and reloads of the list: a reload never drops a reply of this window still in flight.
+  const sync = createConversationSync({
+    api,
+    getList: () => state.conversations,
+    setList: (list) => {
+      state.conversations = list;
+    },
+    inFlightIds: () => state.inFlight,
+    transient: () => state.remoteTemp,
+  });
   const renderer = createRenderer();
   const artifacts = createArtifactPanel({
     root: byId('artifactPanel'),
@@ -136,18 +148,7 @@ export async function startInterface(): Promise<void> {
   Object.assign(ops, {
     activeConversation,
     newRequestId: () => nextId(++state.reqCounter),
-    persistConversations: () =>
-      api
-        .saveConversations(
-          state.remoteTemp
-            ? state.conversations.map((c) =>
-                c.id === state.remoteTemp?.conversationId
-                  ? { ...c, messages: c.messages.filter((m) => m !== state.remoteTemp?.message) }
-                  : c,
-              )
-            : state.conversations,
-        )
-        .catch((e: unknown) => console.error('[persistConversations]', e)),
+    persistConversations: () => sync.persistConversations(),
     renderConversationList: (f?: string) => convList.renderConversationList(f ?? ''),
     currentFilter: () => convList.currentFilter(),
     renderMessages: () => list.renderMessages(),
@@ -281,7 +282,7 @@ export async function startInterface(): Promise<void> {
       frame = 0;
     };
     const reload = async () => {
-      state.conversations = await api.getConversations();
+      await sync.reloadConversations();
       convList.renderConversationList(convList.currentFilter());
     };
     const step = () => {

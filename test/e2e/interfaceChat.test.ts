@@ -156,4 +156,42 @@ describe('chat in a real window against a provider fake', () => {
     expect(conv.messages.map((m) => m.role)).toEqual(['user', 'assistant', 'assistant']);
     await page.screenshot({ path: '/tmp/orlune-compare.png' });
   });
+
+  it('keeps a reply in flight and a conversation the core adds meanwhile, on screen and on disk', async () => {
+    const { page, core } = app;
+    await page.click('#newChatBtn');
+    await page.click('#compareBtn');
+    expect(await page.locator('#compareBtn').getAttribute('class')).not.toContain('active');
+    const held = gate();
+    fake.enqueue(
+      streamReply([
+        chatChunk({ role: 'assistant', content: '' }),
+        chatChunk({ content: 'Première moitié, ' }),
+        { until: held.promise },
+        chatChunk({ content: 'seconde moitié.' }),
+        chatChunk({}, 'stop'),
+        { write: 'data: [DONE]\n\n' },
+      ]),
+    );
+    await send('Réponds en deux temps');
+    await page.waitForSelector('.msg-row.assistant .bubble:has-text("Première moitié")');
+    const added = {
+      id: Date.now() + 5,
+      title: '⏰ Point du matin',
+      time: "À l'instant",
+      messages: [
+        { role: 'user' as const, content: 'Résume' },
+        { role: 'assistant' as const, content: 'Voici.' },
+      ],
+    };
+    await core.conversations.addConversation(accountId, added, core.shell?.mainSink());
+    await page.waitForSelector('.conv-title:text-is("⏰ Point du matin")');
+    held.open();
+    await idle();
+    expect(await lastReply().textContent()).toContain('Première moitié, seconde moitié.');
+    const onDisk = saved() as unknown as { title: string; messages: { role: string; content?: string }[] }[];
+    expect(onDisk.some((c) => c.title === '⏰ Point du matin')).toBe(true);
+    const mine = onDisk.find((c) => c.title === 'Réponds en deux temps');
+    expect(mine?.messages.map((m) => m.content)).toEqual(['Réponds en deux temps', 'Première moitié, seconde moitié.']);
+  });
 });

@@ -3,6 +3,7 @@ import type { ChatMessage } from '../../shared/chat';
 import type { AssistantRecord, Conversation, MessageRecord } from '../../shared/conversation';
 import type { AppContext } from '../core/context';
 import { ICONS, byId, icon, show } from '../core/dom';
+import { titleOnFirstSend } from '../conversations';
 import type { Dialogs } from '../dialogs/dialogs';
 import { BUILTIN_BASE_URL, agentModeOn, providerLabelFromUrl } from '../settingsWindow/providers';
 import type { StatusLine } from '../status/statusLine';
@@ -13,7 +14,6 @@ export const INTERRUPTED_TEXT = '(Génération interrompue.)';
 export const NO_KEY_TEXT = "Aucune clé API configurée. Ouvre les réglages (icône engrenage) pour l'ajouter.";
 export const PLAN_REFUSED_TEXT = 'Tâche annulée : plan refusé.';
 const NEW_TITLE = 'Nouvelle conversation';
-const TITLE_LENGTH = 40;
 
 export interface SendFlow {
   handleSend(): void;
@@ -112,9 +112,18 @@ export function createSendFlow({ ctx, list, status, dialogs }: SendFlowDeps): Se
 
   let finishedFor: string | null = null;
 
+  let sendingIn: number | null = null;
+  /** Marks the conversation a send writes into, so a reload meanwhile keeps its local copy. */
+  function beginIn(conv: Conversation) {
+    sendingIn = conv.id;
+    state.inFlight.add(conv.id);
+  }
+
   function finish(reply: AssistantRecord | null, requestId: string) {
     if (finishedFor === requestId) return;
     finishedFor = requestId;
+    if (sendingIn !== null) state.inFlight.delete(sendingIn);
+    sendingIn = null;
     state.streaming = false;
     state.activeRequestId = null;
     ctx.ops.showRandomComposerDisclaimer();
@@ -145,7 +154,7 @@ export function createSendFlow({ ctx, list, status, dialogs }: SendFlowDeps): Se
       state.conversations.unshift(conv);
       state.activeId = conv.id;
     }
-    if (conv.messages.length === 0) conv.title = titleFrom(text || content);
+    titleOnFirstSend(conv, text, image?.name);
     conv.messages.push(image ? { role: 'user', content, image: image as never } : { role: 'user', content });
     input.value = '';
     autoGrow();
@@ -171,6 +180,7 @@ export function createSendFlow({ ctx, list, status, dialogs }: SendFlowDeps): Se
     show(checkpointBtn, agent);
     const requestId = ctx.ops.newRequestId();
     state.activeRequestId = requestId;
+    beginIn(conv);
     const messages = buildRequestMessages(conv.messages) as unknown as ChatMessage[];
     if (agent) agentBranch(conv, requestId, messages);
     else if (state.compareMode) compareBranch(conv, requestId, messages);
@@ -360,6 +370,7 @@ export function createSendFlow({ ctx, list, status, dialogs }: SendFlowDeps): Se
     show(checkpointBtn, true);
     const requestId = ctx.ops.newRequestId();
     state.activeRequestId = requestId;
+    beginIn(conv);
     agentBranch(conv, requestId, null);
   }
 
@@ -404,9 +415,4 @@ export function createSendFlow({ ctx, list, status, dialogs }: SendFlowDeps): Se
     autoGrow,
     resumeAgentTask,
   };
-}
-
-/** Title of a fresh conversation: the first 40 code units of its first message. */
-export function titleFrom(text: string): string {
-  return text.slice(0, TITLE_LENGTH) || NEW_TITLE;
 }

@@ -15,6 +15,8 @@ export interface AppState {
   compareMode: boolean;
   pendingAttachment: { name: string; content: string } | null;
   pendingImage: { name: string; mimeType: string; base64: string } | null;
+  /** Conversations with a reply of this window in flight; a reload keeps their local copy. */
+  inFlight: Set<number>;
   /** Set while a phone-driven reply is shown live; never saved. */
   remoteTemp: { conversationId: number; message: MessageRecord } | null;
 }
