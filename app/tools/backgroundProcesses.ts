@@ -18,6 +18,9 @@ const OUTPUT_CHARS = 4000;
 const STOP_GRACE_MS = 2000;
 // How long the exit line waits for output still in the pipes.
 const EXIT_FLUSH_MS = 300;
+// A process that does not read its input fills the pipe; the call does not wait on it longer than this
+// (the line stays queued and reaches the process when it reads).
+const INPUT_FLUSH_MS = 5000;
 
 /** Receives every output chunk of a background process, then its exit line. */
 export type OnProcessData = (procName: string, chunk: string, exited: boolean) => void;
@@ -59,7 +62,7 @@ function isExecutable(file: string): boolean {
 }
 
 /** The one table of background processes of a core, shared by every task. */
-export function createBackgroundProcesses(host: ProgramHost) {
+export function createBackgroundProcesses(host: ProgramHost, limits: { inputFlushMs?: number } = {}) {
   const table = new Map<string, Entry>();
   // Replaced entries whose leader had exited but whose group (a server a script started) may live on:
   // nothing the agent started may outlive the app.
@@ -179,7 +182,12 @@ export function createBackgroundProcesses(host: ProgramHost) {
     if (!entry || entry.exited || !entry.child.stdin) return { text: TOOL_TEXTS.procNotActive(name) };
     const stdin = entry.child.stdin;
     await new Promise<void>((resolve, reject) => {
-      stdin.write(`${text(args.input)}\n`, (err) => (err ? reject(err) : resolve()));
+      const timer = setTimeout(resolve, limits.inputFlushMs ?? INPUT_FLUSH_MS);
+      stdin.write(`${text(args.input)}\n`, (err) => {
+        clearTimeout(timer);
+        if (err) reject(err);
+        else resolve();
+      });
     });
     return { text: TOOL_TEXTS.procInputSent(name) };
   }

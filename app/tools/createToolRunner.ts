@@ -35,7 +35,7 @@ export interface ToolRunnerOptions {
   /** Environment of every child program (its PATH is where programs are looked up). */
   env?: NodeJS.ProcessEnv;
   /** Shorter limits, for tests of what a limit does. */
-  limits?: { searchTimeoutMs?: number; buildTimeoutMs?: number; shellTimeoutMs?: number };
+  limits?: { searchTimeoutMs?: number; buildTimeoutMs?: number; shellTimeoutMs?: number; inputFlushMs?: number };
 }
 
 export interface RunToolOptions {
@@ -45,7 +45,7 @@ export interface RunToolOptions {
 /** The workspace tools of one core; owns the background-process table. */
 export function createToolRunner(options: ToolRunnerOptions) {
   const host: ProgramHost = { platform: options.platform ?? process.platform, env: options.env ?? process.env };
-  const processes = createBackgroundProcesses(host);
+  const processes = createBackgroundProcesses(host, { inputFlushMs: options.limits?.inputFlushMs });
   const search = {
     searchUrl: options.deployment.searchUrl,
     searchBaseUrl: options.deployment.searchBaseUrl,

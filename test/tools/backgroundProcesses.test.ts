@@ -91,6 +91,21 @@ describe('background processes', () => {
     );
   });
 
+  it('does not wait forever on a process that never reads its input', async () => {
+    const dir = tmp();
+    writeFileSync(path.join(dir, 'deaf.js'), "console.log('up'); setInterval(() => {}, 1000);");
+    const r = runner({ limits: { inputFlushMs: 300 } });
+    await r.runTool(dir, 'start_background_process', { name: 'deaf', command: 'node', args: ['deaf.js'] });
+    // Far more than a pipe holds: the write cannot complete while nobody reads.
+    const big = 'x'.repeat(1024 * 1024);
+    const sent = await Promise.race([
+      r.runTool(dir, 'send_process_input', { name: 'deaf', input: big }),
+      new Promise((resolve) => setTimeout(() => resolve('still waiting'), 5000)),
+    ]);
+    expect(sent).toEqual({ text: 'Commande envoyée à « deaf ».' });
+    expect((await r.runTool(dir, 'stop_background_process', { name: 'deaf' })).text).toBe('Processus « deaf » arrêté.');
+  });
+
   it.each([
     ['get_process_output', {}, 'Aucun processus nommé « ghost » en cours.'],
     ['send_process_input', { input: 'x' }, 'Aucun processus actif nommé « ghost ».'],
