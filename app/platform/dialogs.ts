@@ -1,4 +1,6 @@
 import { execFile } from 'node:child_process';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
 import { OrluneError } from '../shared/errors';
 import { PLATFORM_MESSAGES } from './messages';
 
@@ -42,16 +44,18 @@ function runProgram(cmd: DialogCommand): Promise<{ code: number; stdout: string;
   });
 }
 
-function zenityArgs(r: DialogRequest): string[] {
+// A bare proposed name would be taken relative to the app's working folder; the user's home is where
+// a save starts. As a path it also cannot be read as an option.
+function zenityArgs(r: DialogRequest, home: string): string[] {
   const args = ['--file-selection', `--title=${r.title}`];
   if (r.kind === 'chooseFolder') args.push('--directory');
-  if (r.kind === 'saveFile') args.push('--save', '--confirm-overwrite', `--filename=${r.defaultName}`);
+  if (r.kind === 'saveFile') args.push('--save', '--confirm-overwrite', `--filename=${join(home, r.defaultName)}`);
   if (r.kind !== 'chooseFolder')
     for (const f of r.filters) args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
   return args;
 }
 
-function kdialogArgs(r: DialogRequest): string[] {
+function kdialogArgs(r: DialogRequest, home: string): string[] {
   const filter =
     r.kind === 'chooseFolder'
       ? ''
@@ -62,7 +66,7 @@ function kdialogArgs(r: DialogRequest): string[] {
     case 'openFile':
       return ['--title', r.title, '--getopenfilename', '.', filter];
     case 'saveFile':
-      return ['--title', r.title, '--getsavefilename', r.defaultName, filter];
+      return ['--title', r.title, '--getsavefilename', join(home, r.defaultName), filter];
     default: {
       const never: never = r;
       return never;
@@ -118,12 +122,12 @@ function powerShell(r: DialogRequest): DialogCommand {
 }
 
 /** The commands to try, in order, for one dialog on one system. */
-export function dialogCommands(r: DialogRequest, os: NodeJS.Platform): DialogCommand[] {
+export function dialogCommands(r: DialogRequest, os: NodeJS.Platform, home: string = homedir()): DialogCommand[] {
   if (os === 'darwin') return [appleScript(r)];
   if (os === 'win32') return [powerShell(r)];
   return [
-    { file: 'zenity', args: zenityArgs(r) },
-    { file: 'kdialog', args: kdialogArgs(r) },
+    { file: 'zenity', args: zenityArgs(r, home) },
+    { file: 'kdialog', args: kdialogArgs(r, home) },
   ];
 }
 

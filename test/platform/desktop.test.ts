@@ -64,8 +64,8 @@ describe('dialog programs', () => {
     filters: [{ name: 'Markdown', extensions: ['md'] }],
   };
 
-  it('zenity gets one argument per value, the filter and the proposed name as they are', () => {
-    const [zenity] = dialogCommands(save, 'linux');
+  it('zenity gets one argument per value, the filter and the proposed name as they are, in the home folder', () => {
+    const [zenity] = dialogCommands(save, 'linux', '/home/u');
     expect(zenity).toEqual({
       file: 'zenity',
       args: [
@@ -73,9 +73,17 @@ describe('dialog programs', () => {
         '--title=Exporter la conversation',
         '--save',
         '--confirm-overwrite',
-        '--filename=a"; rm -rf ~.md',
+        '--filename=/home/u/a"; rm -rf ~.md',
         '--file-filter=Markdown | *.md',
       ],
+    });
+  });
+
+  it('kdialog proposes a name that looks like an option as a path in the home folder', () => {
+    const [, kdialog] = dialogCommands({ ...save, defaultName: '--help.md' }, 'linux', '/home/u');
+    expect(kdialog).toEqual({
+      file: 'kdialog',
+      args: ['--title', 'Exporter la conversation', '--getsavefilename', '/home/u/--help.md', '*.md|Markdown'],
     });
   });
 
