@@ -2,6 +2,23 @@ import { errorText, unwrapAccount } from '../core/api';
 import type { AppContext } from '../core/context';
 import { byId, show } from '../core/dom';
 
+/** The screen's own messages (the server's refusals are shown as they come). */
+export const ONBOARDING_TEXTS = {
+  emptyLogin: 'Renseigne ton e-mail et ton mot de passe.',
+  loginFailed: 'Connexion impossible.',
+  emptySignup: 'Remplis tous les champs.',
+  signupFailed: 'Création de compte impossible.',
+  emptyCode: 'Saisis le code reçu par e-mail.',
+  badCode: 'Code invalide.',
+  codeResent: "Un nouveau code vient d'être envoyé.",
+  resendFailed: "Impossible d'envoyer un nouveau code.",
+  emptyEmail: 'Renseigne ton e-mail.',
+  sendCodeFailed: "Impossible d'envoyer le code.",
+  emptyReset: 'Renseigne le code et le nouveau mot de passe.',
+  passwordChanged: 'Mot de passe changé, tu peux te connecter.',
+  resetFailed: 'Réinitialisation impossible.',
+} as const;
+
 export interface Onboarding {
   openOnboarding(): void;
   close(): void;
@@ -83,7 +100,7 @@ export function createOnboarding(ctx: AppContext, detectDefaultLang: () => strin
   async function login() {
     const email = input('loginEmail').value.trim();
     const password = input('loginPassword').value;
-    if (!email || !password) return showMessage('Renseigne ton e-mail et ton mot de passe.');
+    if (!email || !password) return showMessage(ONBOARDING_TEXTS.emptyLogin);
     try {
       const r = await api.login(email, password);
       if ('emailVerificationRequired' in r && r.emailVerificationRequired) return showVerifyPanel(r.email || email);
@@ -91,62 +108,62 @@ export function createOnboarding(ctx: AppContext, detectDefaultLang: () => strin
       const account = unwrapAccount(r);
       if (account) await ctx.ops.enterApp(account);
     } catch (e) {
-      showMessage(errorText(e, 'Connexion impossible.'));
+      showMessage(errorText(e, ONBOARDING_TEXTS.loginFailed));
     }
   }
   async function signup() {
     const name = input('signupName').value.trim();
     const email = input('signupEmail').value.trim();
     const password = input('signupPassword').value;
-    if (!name || !email || !password) return showMessage('Remplis tous les champs.');
+    if (!name || !email || !password) return showMessage(ONBOARDING_TEXTS.emptySignup);
     try {
       const r = await api.signup(name, email, password);
       input('signupPassword').value = '';
       showVerifyPanel(typeof r?.email === 'string' && r.email ? r.email : email);
     } catch (e) {
-      showMessage(errorText(e, 'Création de compte impossible.'));
+      showMessage(errorText(e, ONBOARDING_TEXTS.signupFailed));
     }
   }
   async function verify() {
     const code = input('verifyCode').value.trim();
-    if (!code) return showMessage('Saisis le code reçu par e-mail.');
+    if (!code) return showMessage(ONBOARDING_TEXTS.emptyCode);
     try {
       const account = unwrapAccount(await api.verifyEmail(pendingVerify ?? '', code));
       if (account) await ctx.ops.enterApp(account);
     } catch (e) {
-      showMessage(errorText(e, 'Code invalide.'));
+      showMessage(errorText(e, ONBOARDING_TEXTS.badCode));
     }
   }
   async function resend() {
     if (!pendingVerify) return;
     try {
       await api.resendCode(pendingVerify);
-      showMessage("Un nouveau code vient d'être envoyé.");
+      showMessage(ONBOARDING_TEXTS.codeResent);
     } catch (e) {
-      showMessage(errorText(e, "Impossible d'envoyer un nouveau code."));
+      showMessage(errorText(e, ONBOARDING_TEXTS.resendFailed));
     }
   }
   async function sendResetCode() {
     const email = input('forgotEmail').value.trim();
-    if (!email) return showMessage('Renseigne ton e-mail.');
+    if (!email) return showMessage(ONBOARDING_TEXTS.emptyEmail);
     try {
       await api.forgotPassword(email);
       showResetPanel(email);
     } catch (e) {
-      showMessage(errorText(e, "Impossible d'envoyer le code."));
+      showMessage(errorText(e, ONBOARDING_TEXTS.sendCodeFailed));
     }
   }
   async function reset() {
     const code = input('resetCode').value.trim();
     const password = input('resetPassword').value;
-    if (!code || !password) return showMessage('Renseigne le code et le nouveau mot de passe.');
+    if (!code || !password) return showMessage(ONBOARDING_TEXTS.emptyReset);
     try {
       await api.resetPassword(pendingReset ?? '', code, password);
       showTab('login');
-      showMessage('Mot de passe changé, tu peux te connecter.');
+      showMessage(ONBOARDING_TEXTS.passwordChanged);
       input('loginEmail').value = pendingReset ?? '';
     } catch (e) {
-      showMessage(errorText(e, 'Réinitialisation impossible.'));
+      showMessage(errorText(e, ONBOARDING_TEXTS.resetFailed));
     }
   }
 
