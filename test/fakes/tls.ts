@@ -1,4 +1,5 @@
 // A self-signed certificate for the loopback fakes, made at test start; clients trust it through `ca`.
+import { randomBytes } from 'node:crypto';
 import selfsigned from 'selfsigned';
 
 export interface TestTls {
@@ -12,7 +13,13 @@ export interface TestTls {
 
 /** Makes a fresh EC certificate for the loopback names (takes a few milliseconds). */
 export async function createTestTls(): Promise<TestTls> {
-  const pems = await selfsigned.generate([{ name: 'commonName', value: 'localhost' }], {
+  // A subject of its own: a client trusting several fakes picks the issuer by subject, so two
+  // certificates named alike would be checked against the wrong one.
+  const subject = [
+    { name: 'commonName', value: 'localhost' },
+    { name: 'organizationName', value: `Orlune test ${randomBytes(6).toString('hex')}` },
+  ];
+  const pems = await selfsigned.generate(subject, {
     keyType: 'ec',
     curve: 'P-256',
     algorithm: 'sha256',
