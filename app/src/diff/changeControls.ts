@@ -57,6 +57,12 @@ const REPLY_ASK =
 
 type UndoRecord = RevertRecord | CheckpointRecord;
 
+/** A call the core refused outright reads like its "nothing done" answer. */
+function refusal(err: unknown): { error: string } {
+  const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+  return { error: message || "L'opération a échoué." };
+}
+
 function findUndoRecord(
   conv: Conversation,
   requestId: string,
@@ -88,7 +94,9 @@ export function createChangeControls(opts: ChangeControlsOptions): ChangeControl
     if (!ok) return;
     btn.disabled = true;
     btn.textContent = isCheckpoint ? 'Retour en cours…' : 'Annulation…';
-    const answer = await opts.bridge.revertAgentTurn(requestId, fromIndex);
+    const answer: RevertResult = await opts.bridge
+      .revertAgentTurn(requestId, fromIndex)
+      .catch((err: unknown) => ({ reverted: 0 as const, ...refusal(err) }));
     if ('error' in answer) {
       void opts.showConfirm(answer.error, { title: 'Annulation incomplète', okLabel: 'OK' });
       opts.redraw();
@@ -120,7 +128,9 @@ export function createChangeControls(opts: ChangeControlsOptions): ChangeControl
     if (!rec) return;
     btn.disabled = true;
     btn.textContent = '…';
-    const answer = await opts.bridge.restoreBranch(btn.dataset.branchId ?? '');
+    const answer: RestoreResult = await opts.bridge
+      .restoreBranch(btn.dataset.branchId ?? '')
+      .catch((err: unknown) => ({ restored: 0 as const, ...refusal(err) }));
     if ('error' in answer) {
       void opts.showConfirm(answer.error, { title: 'Restauration impossible', okLabel: 'OK' });
       btn.disabled = false;
@@ -151,10 +161,24 @@ export function createChangeControls(opts: ChangeControlsOptions): ChangeControl
     const requestId = opts.activeRequestId();
     const conv = opts.activeConversation();
     if (!requestId || !conv) return;
-    const { index, time } = await opts.bridge.markCheckpoint(requestId);
-    const record: CheckpointRecord = { role: 'checkpoint', requestId, index, time, reverted: false };
+    let mark: { index: number; time: number };
+    try {
+      mark = await opts.bridge.markCheckpoint(requestId);
+    } catch (err) {
+      // The request has ended meanwhile: there is no point left to mark.
+      console.error('[markCheckpoint]', err);
+      return;
+    }
+    const record: CheckpointRecord = {
+      role: 'checkpoint',
+      requestId,
+      index: mark.index,
+      time: mark.time,
+      reverted: false,
+    };
     insertBeforeReply(conv.messages, record);
-    opts.showRowBeforeReply(createUndoRowElement(record));
+    // The row belongs to the request's conversation, which the user may have left while the core answered.
+    if (opts.activeConversation() === conv) opts.showRowBeforeReply(createUndoRowElement(record));
     void opts.persist();
   }
 

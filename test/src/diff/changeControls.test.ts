@@ -11,7 +11,8 @@ let script: string;
 const ENTRY = `
   import { addDiffToGroup, bindDiffToggles, createChangeControls, createDiffGroupRow, createUndoRowElement } from './app/src/diff';
   const list = document.getElementById('list') as HTMLElement;
-  const T: any = { calls: [], dialogs: [], confirmAnswers: [], answers: [], saves: 0, conv: null, requestId: null };
+  const T: any = { calls: [], dialogs: [], confirmAnswers: [], answers: [], saves: 0, conv: null, requestId: null, errors: [] };
+  window.addEventListener('unhandledrejection', (e) => T.errors.push(String(e.reason)));
   const rowOf = new Map();
   function redraw() {
     list.replaceChildren();
@@ -26,7 +27,14 @@ const ENTRY = `
   }
   const next = (name: string, args: unknown[]) => {
     T.calls.push([name, ...args]);
-    return new Promise((resolve) => setTimeout(() => resolve(T.answers.shift()), 150));
+    // An answer { refuse: text } makes the call fail the way the bridge fails a refused request.
+    return new Promise((resolve, reject) =>
+      setTimeout(() => {
+        const a = T.answers.shift();
+        if (a && typeof a.refuse === 'string') reject(new Error(a.refuse));
+        else resolve(a);
+      }, 150),
+    );
   };
   const controls = createChangeControls({
     bridge: {
@@ -180,6 +188,29 @@ describe('undo row', () => {
     expect(s.messages.at(-1)).toEqual({ role: 'revert', requestId: 'wabc-1', reverted: true, branchId: 'gone' });
     expect(await page.$eval('button.branch-toggle', (b) => (b as HTMLButtonElement).disabled)).toBe(false);
   });
+
+  it.each([
+    ['an undo', 'button.undo-btn', false, 'Annulation incomplète', 'Annuler les modifications de cette réponse'],
+    ['a restore', 'button.branch-toggle', true, 'Restauration impossible', 'Modifications annulées.Restaurer'],
+  ])(
+    'shows the message of %s the core refused outright, and the row is usable again',
+    async (_n, button, reverted, title, row) => {
+      const conv = replyConv();
+      conv.messages[3] = reverted
+        ? { role: 'revert', requestId: 'wabc-1', reverted: true, branchId: 'b1' }
+        : { role: 'revert', requestId: 'wabc-1', reverted: false };
+      const before = structuredClone(conv.messages[3]);
+      await load(conv, [{ refuse: 'Dossier de travail introuvable.' }]);
+      await page.click(button);
+      await settle();
+      const s = await state();
+      expect(s.dialogs.at(-1)).toEqual([title, 'Dossier de travail introuvable.', 'OK']);
+      expect(s.messages.at(-1)).toEqual(before);
+      expect(s.saves).toBe(0);
+      expect((await rowsText()).at(-1)).toBe(row);
+      expect(await page.evaluate(() => (window as unknown as { T: { errors: string[] } }).T.errors)).toEqual([]);
+    },
+  );
 });
 
 describe('checkpoints', () => {
@@ -228,6 +259,52 @@ describe('checkpoints', () => {
     expect(s.messages[1]).toEqual({ role: 'checkpoint', requestId: 'wabc-2', index: 3, time, reverted: false });
     expect(s.saves).toBe(1);
     expect(await rowsText()).toEqual(['user:go', '📍Point marqué à 14:07Revenir ici', 'assistant:']);
+  });
+
+  const running = (): Conversation => ({
+    id: 2,
+    title: 't',
+    time: "À l'instant",
+    messages: [
+      { role: 'user', content: 'go' },
+      { role: 'assistant', content: '' },
+    ],
+  });
+  const mark = (switchAway: boolean) =>
+    page.evaluate(async (switchAway) => {
+      const T = (
+        window as unknown as {
+          T: {
+            requestId: string;
+            conv: Conversation;
+            load(c: unknown): void;
+            controls: { markCheckpoint(): Promise<void> };
+          };
+        }
+      ).T;
+      T.requestId = 'wabc-2';
+      const marked = T.controls.markCheckpoint();
+      const first = T.conv;
+      if (switchAway)
+        T.load({ id: 3, title: 'autre', time: "À l'instant", messages: [{ role: 'user', content: 'ailleurs' }] });
+      await marked;
+      return { first: first.messages.map((m) => m.role), errors: (T as unknown as { errors: string[] }).errors };
+    }, switchAway);
+
+  it('keeps a point marked while the user opened another conversation in its own conversation only', async () => {
+    await load(running(), [{ index: 1, time }]);
+    const r = await mark(true);
+    expect(r.first).toEqual(['user', 'checkpoint', 'assistant']);
+    expect(await rowsText()).toEqual(['user:ailleurs']);
+    expect((await state()).saves).toBe(1);
+  });
+
+  it('adds nothing when the core cannot mark the point', async () => {
+    await load(running(), [{ refuse: 'Aucune tâche en cours.' }]);
+    const r = await mark(false);
+    expect(r).toEqual({ first: ['user', 'assistant'], errors: [] });
+    expect(await rowsText()).toEqual(['user:go', 'assistant:']);
+    expect((await state()).saves).toBe(0);
   });
 
   it('does nothing without a running request', async () => {
