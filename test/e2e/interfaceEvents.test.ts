@@ -120,6 +120,47 @@ describe('events from the core in a real window', () => {
     expect(await page.isVisible('#memoryModal')).toBe(false);
   });
 
+  it('shows a phone-driven reply live, never saves it, and ends with the reply the core wrote', async () => {
+    const { page, core } = app;
+    const accountId = core.accounts.current()?.user.id as string | number;
+    const win = core.shell?.window();
+    const id = Date.now() + 7;
+    await core.conversations.addConversation(
+      accountId,
+      {
+        id,
+        title: 'Depuis le téléphone',
+        time: "À l'instant",
+        messages: [{ role: 'user', content: 'Lance les tests' }],
+      },
+      core.shell?.mainSink(),
+    );
+    await page.waitForSelector('.conv-title:text-is("Depuis le téléphone")');
+    win?.send('onRemoteStarted', { conversationId: id, requestId: 'r-1', prompt: 'Lance les tests' });
+    await page.waitForSelector('.conv-item.active .conv-title:text-is("Depuis le téléphone")');
+    await page.waitForSelector('.msg-row.assistant .typing');
+    const text = 'Les tests passent tous, rien à corriger de ton côté.';
+    win?.send('onRemoteProgress', { conversationId: id, text });
+    await page.waitForFunction(
+      (t) => document.querySelector('.msg-row.assistant .bubble')?.textContent?.includes(t),
+      text,
+    );
+    // A save while the live reply shows leaves it out of the file.
+    const item = page.locator('.conv-item.active');
+    await item.hover();
+    await item.locator('.conv-act.pin').click();
+    await new Promise((r) => setTimeout(r, 300));
+    const stored = (core.store.getConversations(accountId) as Conversation[]).find((c) => c.id === id);
+    expect(stored?.pinned).toBe(true);
+    expect(stored?.messages.map((m) => m.role)).toEqual(['user']);
+    await core.conversations.appendRecords(accountId, id, [{ role: 'assistant', content: text }]);
+    win?.send('onRemoteFinished', { conversationId: id });
+    await page.waitForFunction(() => !document.querySelector('.msg-row.assistant .typing'));
+    await page.waitForTimeout(200);
+    expect(await page.locator('.msg-row.assistant').count()).toBe(1);
+    expect(await page.locator('.msg-row.assistant .bubble').textContent()).toContain(text);
+  });
+
   it('signs out when the core rejects the session: a message box, then the onboarding screen', async () => {
     const { page } = app;
     const shown = new Promise<string>((resolve) =>
