@@ -174,4 +174,23 @@ describe('events from the core in a real window', () => {
     await page.waitForSelector('#onboarding:not(.hidden)');
     expect(await page.isVisible('#loginPanel')).toBe(true);
   });
+
+  it('after a second sign-in in the same window, a phone-driven task shows one live reply, not two', async () => {
+    const { page, core } = app;
+    await page.fill('#loginEmail', 'camille@exemple.fr');
+    await page.fill('#loginPassword', 'motdepasse-solide');
+    await page.click('#loginBtn');
+    await page.waitForSelector('#onboarding.hidden', { state: 'attached' });
+    const accountId = core.accounts.current()?.user.id as string | number;
+    const id = Date.now() + 11;
+    await core.conversations.addConversation(
+      accountId,
+      { id, title: 'Deuxième tâche', time: "À l'instant", messages: [{ role: 'user', content: 'Encore' }] },
+      core.shell?.mainSink(),
+    );
+    core.shell?.window()?.send('onRemoteStarted', { conversationId: id, requestId: 'r-2', prompt: 'Encore' });
+    await page.waitForSelector('.msg-row.assistant .typing');
+    await page.waitForTimeout(200);
+    expect(await page.locator('.msg-row.assistant').count()).toBe(1);
+  });
 });
