@@ -13,7 +13,9 @@ const HTML_REPLY = [
   'Voici une page ',
   '**simple** :\n\n```ht',
   'ml\n<!doctype html>\n<h1 id="t">Bonjour</h1>\n',
-  '<p>fin</p>\n```\n\nBonne journée.',
+  '<p id="probe"></p><script>var r=[];try{r.push(typeof parent.orlune)}catch(e){r.push("blocked")}',
+  'try{r.push(typeof localStorage.length)}catch(e){r.push("blocked")}document.getElementById("probe").textContent=r.join(",");',
+  '</script>\n```\n\nBonne journée.',
 ];
 
 describe('chat in a real window against a provider fake', () => {
@@ -74,7 +76,9 @@ describe('chat in a real window against a provider fake', () => {
     const iframe = page.locator('#artifactPanel iframe');
     expect(await iframe.getAttribute('sandbox')).not.toContain('allow-same-origin');
     const frame = await (await iframe.elementHandle())?.contentFrame();
-    await frame?.waitForSelector('#t');
+    // The preview's own script runs, and finds neither the bridge nor the app's storage.
+    await frame?.waitForFunction(() => document.getElementById('probe')?.textContent !== '');
+    expect(await frame?.locator('#probe').textContent()).toBe('blocked,blocked');
     const reach = await frame?.evaluate(() => {
       const own = typeof (window as unknown as { orlune?: unknown }).orlune;
       let parentBridge: string;
