@@ -150,6 +150,25 @@ describe('the window and its bridge', () => {
     expect(await page.evaluate(() => typeof (window as unknown as W).orlune)).toBe('object');
   });
 
+  it.each(['/preview-frame.html', '/fixture.js', '/absent.html'])(
+    'the window never leaves its page for another of its own files: %s',
+    async (path) => {
+      const before = page.url();
+      await page.evaluate((p) => {
+        (window as unknown as { marker?: string }).marker = 'toujours là';
+        location.href = p;
+      }, path);
+      // A navigation the page asks for afterwards shows the earlier one was settled.
+      await page.evaluate(() => {
+        location.href = 'https://orlune.app/apres';
+      });
+      await expect.poll(() => h.opened.includes('https://orlune.app/apres'), { timeout: 10_000 }).toBe(true);
+      h.opened.length = 0;
+      expect(page.url()).toBe(before);
+      expect(await page.evaluate(() => (window as unknown as { marker?: string }).marker)).toBe('toujours là');
+    },
+  );
+
   it('new windows are closed; only an allowed address goes to the browser', async () => {
     h.opened.length = 0;
     await page.evaluate(() => {

@@ -8,6 +8,8 @@ import { PAGE_NETWORK_HOSTS, serveAppFile } from './serveAppFile';
 /** The one private origin the interface is served at; no TCP port is ever opened for it. */
 export const APP_ORIGIN = 'https://app.orlune.invalid';
 export const APP_URL = `${APP_ORIGIN}/index.html`;
+/** The only addresses of the app's origin the main frame may show. */
+const MAIN_PAGE_PATHS = ['/', '/index.html'];
 const BINDING = '__orluneBinding';
 const DELIVER = '__orluneDeliver';
 const BACKGROUND = { r: 0xf4, g: 0xf1, b: 0xea, a: 1 };
@@ -167,7 +169,14 @@ export async function openChromiumWindow(options: ChromiumWindowOptions, handler
       return;
     }
     if (originOf(url) === APP_ORIGIN) {
-      const served = await serveAppFile(options.uiDir, new URL(url).pathname);
+      const { pathname } = new URL(url);
+      // The window shows the app's page and nothing else of its files: a link to a script, a missing
+      // file or the preview host would leave it blank with no way back.
+      if (request.isNavigationRequest() && isMainFrame && !MAIN_PAGE_PATHS.includes(pathname)) {
+        await route.fulfill({ status: 204, body: '' }).catch(() => {});
+        return;
+      }
+      const served = await serveAppFile(options.uiDir, pathname);
       await route.fulfill({ status: served.status, headers: served.headers, body: served.body }).catch(() => {});
       return;
     }
