@@ -1,9 +1,12 @@
 // The composition root registers a handler for every operation whose service exists; what is left
 // is the work of the remote-control sessions, which come later.
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SESSION_RECHECK_INTERVAL_MS } from '../../app/accounts';
 import { LOCAL_DEPLOYMENT } from '../../app/deployment';
 import { createCore } from '../../app/main';
 import { createChromiumPlatform, createClearSecretStorage, createScriptedDialogs } from '../../app/platform';
@@ -63,6 +66,47 @@ describe('operations registered by the composition root', () => {
       expect(reply).toMatchObject({ ok: false, error: { code: 'NOT_AVAILABLE' } });
     } finally {
       await c.dispose();
+    }
+  });
+});
+
+describe('start-up of a wired core', () => {
+  it('starts the 6-hour session check: the first one 6 hours after start signs out a refused session', async () => {
+    const seen: string[] = [];
+    let refuse = false;
+    const server = http.createServer((req, res) => {
+      seen.push(`${req.method} ${req.url} ${req.headers.authorization}`);
+      res.writeHead(refuse ? 401 : 200, { 'content-type': 'application/json' });
+      res.end(refuse ? '{"error":"Session expirée."}' : '{"user":{"id":5,"name":"A","email":"a@b.c"}}');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const dir = mkdtempSync(join(tmpdir(), 'orlune-wiring-'));
+    dirs.push(dir);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const c = createCore({
+      userDataDir: dir,
+      deployment: {
+        ...LOCAL_DEPLOYMENT,
+        accountsServerUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      },
+      secretStorage: createClearSecretStorage(),
+    });
+    try {
+      c.store.saveSession({ token: 'jeton', user: { id: 5, name: 'A', email: 'a@b.c', marketingOptOut: false } });
+      expect(await c.accounts.currentAccount()).toMatchObject({ id: 5 });
+      await c.start();
+      refuse = true;
+      vi.advanceTimersByTime(SESSION_RECHECK_INTERVAL_MS - 1);
+      await new Promise((r) => setTimeout(r, 30));
+      expect(seen).toEqual(['GET /api/auth/me Bearer jeton']);
+      vi.advanceTimersByTime(1);
+      await expect.poll(() => c.accounts.current()).toBeNull();
+      expect(seen).toEqual(['GET /api/auth/me Bearer jeton', 'GET /api/auth/me Bearer jeton']);
+      expect(c.store.getSession()).toBeNull();
+    } finally {
+      vi.useRealTimers();
+      await c.dispose();
+      await new Promise<void>((r) => server.close(() => r()));
     }
   });
 });
