@@ -377,3 +377,20 @@ describe('revalidation timer', () => {
     }
   });
 });
+
+describe('texts the user may see', () => {
+  it.each([
+    [ACCOUNT_MESSAGES.badAddress, 'Adresse du serveur de comptes invalide.'],
+    [ACCOUNT_MESSAGES.unreadable, 'Réponse du serveur illisible.'],
+    [ACCOUNT_MESSAGES.serverError(418), 'Erreur serveur (418)'],
+    [
+      ACCOUNT_MESSAGES.unreachable,
+      "Impossible de joindre le serveur de comptes. Vérifie son adresse et qu'il est démarré.",
+    ],
+    [ACCOUNT_MESSAGES.signInFirst, "Connecte-toi d'abord à ton compte Orlune."],
+    [ACCOUNT_MESSAGES.sessionInvalid, "Ta session n'est plus valide, reconnecte-toi."],
+    [ACCOUNT_MESSAGES.notSignedIn, 'Non connecté.'],
+  ])('%j', (text, expected) => {
+    expect(text).toBe(expected);
+  });
+});

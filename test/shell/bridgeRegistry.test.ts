@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { createBridgeRegistry, createExternalLinkCheck, sanitizeFilename, wrapSender } from '../../app/shell';
+import {
+  createBridgeRegistry,
+  createExternalLinkCheck,
+  IMAGE_ATTACHMENT_MAX_BYTES,
+  IMAGE_MIME_TYPES,
+  SHELL_MESSAGES,
+  sanitizeFilename,
+  TEXT_ATTACHMENT_MAX_BYTES,
+  TEXT_EXTENSIONS,
+  wrapSender,
+} from '../../app/shell';
 
 const ctx = { sender: { send() {} } };
 
@@ -108,5 +118,36 @@ describe('sanitizeFilename', () => {
     [`${'x'.repeat(79)}😀`, 'x'.repeat(79)],
   ])('%j → %j', (name, safe) => {
     expect(sanitizeFilename(name)).toBe(safe);
+  });
+});
+
+describe('texts of the shell', () => {
+  it.each([
+    [SHELL_MESSAGES.workspaceTitle, 'Choisir le dossier auquel Orlune peut accéder'],
+    [SHELL_MESSAGES.attachTitle, 'Joindre un fichier'],
+    [SHELL_MESSAGES.attachFilter, 'Texte et code'],
+    [SHELL_MESSAGES.attachImageTitle, 'Joindre une image'],
+    [SHELL_MESSAGES.imageFilter, 'Images'],
+    [SHELL_MESSAGES.fileTooLarge, 'Fichier trop volumineux (200 Ko maximum).'],
+    [SHELL_MESSAGES.imageTooLarge, 'Image trop volumineuse (5 Mo maximum).'],
+    [SHELL_MESSAGES.imageUnsupported, "Format d'image non pris en charge."],
+    [SHELL_MESSAGES.exportTitle, 'Exporter la conversation'],
+    [SHELL_MESSAGES.exportPdfTitle, 'Exporter la conversation en PDF'],
+  ])('%j', (text, expected) => {
+    expect(text).toBe(expected);
+  });
+
+  it('the text filter covers the 27 extensions, the image filter the five image types', () => {
+    expect(TEXT_EXTENSIONS.join(' ')).toBe(
+      'txt md js jsx ts tsx json css html py java c cpp h cs go rb php sh yml yaml xml sql rs kt swift log',
+    );
+    expect(IMAGE_MIME_TYPES).toEqual({
+      png: 'image/png',
+      jpg: 'image/jpeg',
+      jpeg: 'image/jpeg',
+      gif: 'image/gif',
+      webp: 'image/webp',
+    });
+    expect([TEXT_ATTACHMENT_MAX_BYTES, IMAGE_ATTACHMENT_MAX_BYTES]).toEqual([204_800, 5_242_880]);
   });
 });
