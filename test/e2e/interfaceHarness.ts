@@ -1,7 +1,7 @@
 // A whole app for the interface tests: the real accounts server on loopback, a real core with its
 // Chromium window (headless) over the built page, and scripted native dialogs.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -18,9 +18,44 @@ import { type Harness, startHarness } from '../server/harness';
 export const ROOT = resolve(import.meta.dirname, '../..');
 export const UI_DIR = join(ROOT, 'dist', 'ui');
 
-/** Builds the page once per test file. */
+function newestSource(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestSource(path) : statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+/**
+ * Builds the page when its sources are newer than the bundle. Test files run in parallel and the build
+ * empties dist/ui first, so builds take a lock: a window never loads a half-written bundle.
+ */
 export function buildInterface(): void {
-  execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'pipe' });
+  mkdirSync(join(ROOT, 'dist'), { recursive: true });
+  const lock = join(ROOT, 'dist', '.ui-build.lock');
+  const started = Date.now();
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      // A lock left by a killed run is dropped after a minute.
+      const held = statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now();
+      if (Date.now() - held > 60_000) rmSync(lock, { recursive: true, force: true });
+      if (Date.now() - started > 120_000) throw new Error('interface build lock held too long');
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
+    }
+  }
+  try {
+    const bundle = join(UI_DIR, 'main.js');
+    const built = existsSync(bundle) ? statSync(bundle).mtimeMs : 0;
+    const sources = Math.max(newestSource(join(ROOT, 'app', 'src')), newestSource(join(ROOT, 'app', 'shared')));
+    if (sources > built)
+      execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'pipe' });
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
 }
 
 export interface TestApp {
