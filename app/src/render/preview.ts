@@ -2,21 +2,22 @@
 export const PREVIEW_CSP =
   "<meta http-equiv=\"Content-Security-Policy\" content=\"default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data: https:; font-src data: https:; connect-src 'none'; frame-src 'none'; form-action 'none';\">";
 
-const HEAD_TAG = /<head(?=[\s>/])[^>]*>/i;
-const HTML_TAG = /<html(?=[\s>/])[^>]*>/i;
+/**
+ * Index just past the first start tag named `name` (any case), or -1. A tag ends at the first ">"
+ * outside its quoted attribute values, and a comment holds no tags, as the browser parses them.
+ */
+function endOfStartTag(name: string, code: string): number {
+  const re = new RegExp(`<!--[\\s\\S]*?(?:-->|$)|<${name}(?=[\\s>/])(?:[^>"']|"[^"]*"|'[^']*')*>`, 'gi');
+  for (let m = re.exec(code); m !== null; m = re.exec(code)) if (!m[0].startsWith('<!--')) return m.index + m[0].length;
+  return -1;
+}
 
 /** Puts the preview policy first in the head, else in a new head after the html tag, else in front. */
 export function withPreviewCSP(code: string): string {
-  const head = HEAD_TAG.exec(code);
-  if (head) {
-    const at = head.index + head[0].length;
-    return code.slice(0, at) + PREVIEW_CSP + code.slice(at);
-  }
-  const html = HTML_TAG.exec(code);
-  if (html) {
-    const at = html.index + html[0].length;
-    return `${code.slice(0, at)}<head>${PREVIEW_CSP}</head>${code.slice(at)}`;
-  }
+  const head = endOfStartTag('head', code);
+  if (head >= 0) return code.slice(0, head) + PREVIEW_CSP + code.slice(head);
+  const html = endOfStartTag('html', code);
+  if (html >= 0) return `${code.slice(0, html)}<head>${PREVIEW_CSP}</head>${code.slice(html)}`;
   return PREVIEW_CSP + code;
 }
 

@@ -183,8 +183,10 @@ describe.each([
     });
   });
 
-  it('runs an html preview that can reach neither the bridge nor the storage of the app', async () => {
-    const probe = `<!doctype html><html><head><title>p</title></head><body><script>
+  it.each([['<head>'], ['<head data-x=">">']])(
+    'runs an html preview (head %s) that can reach neither the bridge nor the storage of the app',
+    async (head) => {
+      const probe = `<!doctype html><html>${head}<title>p</title></head><body><script>
       const r = { ran: 'yes' };
       const tryIt = (k, f) => { try { r[k] = String(f()); } catch (e) { r[k] = 'blocked:' + e.name; } };
       tryIt('parentBridge', () => parent.orlune.secret);
@@ -193,30 +195,34 @@ describe.each([
       tryIt('ownStorage', () => localStorage.getItem('app-secret'));
       tryIt('cookie', () => document.cookie);
       tryIt('origin', () => self.origin);
+      // Only the preview policy forbids evaluating strings: it tells whether the policy is in force.
+      tryIt('evalCode', () => (0, eval)('40 + 2'));
       fetch('${'https://app.orlune.invalid/app.js'}').then(() => { r.fetch = 'reached'; }, () => { r.fetch = 'blocked'; })
         .finally(() => parent.postMessage(r, '*'));
     </script></body></html>`;
-    await show(`\`\`\`html\n${probe}\n\`\`\``);
-    const report = page.evaluate(
-      () =>
-        new Promise((resolve) =>
-          window.addEventListener('message', (e) => {
-            if (e.data && typeof e.data === 'object' && 'ran' in e.data) resolve(e.data);
-          }),
-        ),
-    );
-    await page.click('button.artifact-card');
-    const r = (await report) as Record<string, string>;
-    expect(r.ran).toBe('yes');
-    expect(r.parentBridge).toMatch(/^blocked:/);
-    expect(r.parentDocument).toMatch(/^blocked:/);
-    expect(r.topStorage).toMatch(/^blocked:/);
-    expect(r.ownStorage).toMatch(/^blocked:/);
-    expect(r.cookie).toMatch(/^blocked:/);
-    expect(r.origin).toBe('null');
-    expect(r.fetch).toBe('blocked');
-    expect(await page.$eval('#panel iframe', (f) => f.getAttribute('sandbox'))).toBe('allow-scripts');
-  });
+      await show(`\`\`\`html\n${probe}\n\`\`\``);
+      const report = page.evaluate(
+        () =>
+          new Promise((resolve) =>
+            window.addEventListener('message', (e) => {
+              if (e.data && typeof e.data === 'object' && 'ran' in e.data) resolve(e.data);
+            }),
+          ),
+      );
+      await page.click('button.artifact-card');
+      const r = (await report) as Record<string, string>;
+      expect(r.ran).toBe('yes');
+      expect(r.parentBridge).toMatch(/^blocked:/);
+      expect(r.parentDocument).toMatch(/^blocked:/);
+      expect(r.topStorage).toMatch(/^blocked:/);
+      expect(r.ownStorage).toMatch(/^blocked:/);
+      expect(r.cookie).toMatch(/^blocked:/);
+      expect(r.origin).toBe('null');
+      expect(r.evalCode).toMatch(/^blocked:/);
+      expect(r.fetch).toBe('blocked');
+      expect(await page.$eval('#panel iframe', (f) => f.getAttribute('sandbox'))).toBe('allow-scripts');
+    },
+  );
 
   it('shows an svg preview as a data image of its UTF-8 bytes', async () => {
     const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><title>é</title></svg>';

@@ -195,6 +195,22 @@ describe('withPreviewCSP', () => {
     ],
     ['fragment', '<p>hi</p>', `${PREVIEW_CSP}<p>hi</p>`],
     ['htmlx is not html', '<htmlx>', `${PREVIEW_CSP}<htmlx>`],
+    [
+      'a ">" inside a quoted attribute does not end the head tag',
+      `<head data-a=">" data-b='>'><title>t</title>`,
+      `<head data-a=">" data-b='>'>${PREVIEW_CSP}<title>t</title>`,
+    ],
+    [
+      'a head tag inside a comment is not the head',
+      '<!-- <head> --><html><head><title>t</title>',
+      `<!-- <head> --><html><head>${PREVIEW_CSP}<title>t</title>`,
+    ],
+    [
+      'an html tag inside a comment is not the html element',
+      '<!--<html>--><HTML><body>x',
+      `<!--<html>--><HTML><head>${PREVIEW_CSP}</head><body>x`,
+    ],
+    ['a head tag inside an unclosed comment is none', '<p>x</p><!-- <head>', `${PREVIEW_CSP}<p>x</p><!-- <head>`],
   ])('%s', (_name, code, out) => {
     expect(withPreviewCSP(code)).toBe(out);
   });
