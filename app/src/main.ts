@@ -254,6 +254,9 @@ export async function startInterface(): Promise<void> {
     state.conversations = await api.getConversations();
     state.activeId = state.conversations[0]?.id ?? null;
     onboarding.close();
+    // Nothing of an earlier account stays on screen.
+    hideResumeBanner();
+    artifacts.closeArtifact();
     applyTheme(state.settings.theme || 'light');
     ops.applyLanguage(state.settings.language || i18n.detectDefaultLang());
     ops.updateFooter();
