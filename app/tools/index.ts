@@ -23,7 +23,7 @@ export {
   windowsCommandLine,
 } from './projectContext';
 export { isInside, PathRefusedError, realpathOfNearestExisting, resolveSafePath } from './resolveSafePath';
-export { type ProgramHost, type RunOutcome, runProgram } from './runProgram';
+export { notFoundThroughCmd, type ProgramHost, type RunOutcome, runProgram } from './runProgram';
 export { findSymbol, SEARCH_MAX_RESULTS, searchCode } from './searchTools';
 export { TOOL_TEXTS } from './toolTexts';
 export { SEARCH_EXCLUDE_DIRS, SEARCH_MAX_FILE_SIZE, walkTextFiles } from './walkTextFiles';

@@ -88,11 +88,25 @@ function linuxGroupHasLiving(pgid: number): boolean {
 
 const PIPE_GRACE_MS = 2000;
 
+// cmd.exe starts fine and reports a program it cannot find with this exit status.
+const CMD_NOT_FOUND = 9009;
+
+/** A run through cmd.exe that ended because the program is missing is a missing program, not a failure. */
+export function notFoundThroughCmd(o: RunOutcome): RunOutcome {
+  if (o.kind !== 'failed' || o.reason !== 'exit' || o.code !== CMD_NOT_FOUND) return o;
+  return { kind: 'notFound', stdout: o.stdout, stderr: o.stderr, message: o.stderr.trim() || o.message };
+}
+
 /**
  * Runs one program from an argument list, never through a shell. Time-outs and output limits end the
  * whole process group, so a build that started a server leaves nothing behind.
  */
 export function runProgram(host: ProgramHost, cmd: string, args: string[], options: RunOptions): Promise<RunOutcome> {
+  const run = runChild(host, cmd, args, options);
+  return host.platform === 'win32' && options.windowsVerbatimArguments ? run.then(notFoundThroughCmd) : run;
+}
+
+function runChild(host: ProgramHost, cmd: string, args: string[], options: RunOptions): Promise<RunOutcome> {
   return new Promise((resolve) => {
     let child: ChildProcess;
     try {

@@ -2,7 +2,7 @@ import { chmodSync, readdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ALLOWED_BUILD_COMMANDS, buildLaunch } from '../../app/tools';
+import { ALLOWED_BUILD_COMMANDS, buildLaunch, notFoundThroughCmd, type RunOutcome } from '../../app/tools';
 import { isAlive, parentWithChild, readPids } from './processes';
 import { useRunner, useTempDirs, writeTree } from './tempWorkspace';
 
@@ -221,5 +221,24 @@ describe('install_jdk', () => {
   ])('with installer %j', async (programs, expected) => {
     const r = useRunner({ env: { PATH: fakeBin(programs) }, platform: 'linux' })();
     expect((await r.runTool(tmp(), 'install_jdk', {})).text).toBe(expected);
+  });
+});
+
+describe('programs started through cmd.exe', () => {
+  const failed = (code: number | string, reason: 'exit' | 'timeout' = 'exit'): RunOutcome => ({
+    kind: 'failed',
+    stdout: '',
+    stderr: "'npm.cmd' n'est pas reconnu en tant que commande interne\r\n",
+    message: 'x',
+    code,
+    reason,
+  });
+  it.each([
+    [failed(9009), 'notFound'],
+    [failed(1), 'failed'],
+    [failed('SIGKILL', 'timeout'), 'failed'],
+    [{ kind: 'ok', stdout: '', stderr: '' } as RunOutcome, 'ok'],
+  ])('%j counts as %s', (outcome, kind) => {
+    expect(notFoundThroughCmd(outcome).kind).toBe(kind);
   });
 });
