@@ -30,6 +30,8 @@ const key = (id: number | string) => String(id);
 export interface MergeOptions {
   /** Conversations whose local object is kept (a reply in flight, or a change made during the read). */
   keepLocal: Set<string>;
+  /** Conversations with a reply of this window in flight: the core's records go just before that reply. */
+  inFlight: Set<string>;
   /** Ids the page held when it asked: one missing now was deleted here meanwhile. */
   seenWhenAsked: Set<string>;
   /** Per conversation, how many of the file's records the page already accounts for. */
@@ -59,7 +61,12 @@ export function mergeReloaded(local: Conversation[], fresh: Conversation[], opts
       continue;
     }
     const messages = Array.isArray(f.messages) ? f.messages : [];
-    for (const m of messages.slice(opts.baseline.get(k) ?? messages.length)) insertBeforeReply(mine.messages, m);
+    // A finished conversation's last reply is not running: what the core added comes after it.
+    const running = opts.inFlight.has(k);
+    for (const m of messages.slice(opts.baseline.get(k) ?? messages.length)) {
+      if (running) insertBeforeReply(mine.messages, m);
+      else mine.messages.push(m);
+    }
     mine.time = f.time;
     if ('live' in f) mine.live = f.live;
     if ('liveUntil' in f) mine.liveUntil = f.liveUntil;
@@ -111,9 +118,10 @@ export function createConversationSync(opts: ConversationSyncOptions): Conversat
       const seenWhenAsked = new Set(opts.getList().map((c) => key(c.id)));
       const read: Promise<Conversation[]> = opts.api.getConversations().then((answer) => {
         const fresh = Array.isArray(answer) ? answer : [];
-        const keepLocal = new Set([...opts.inFlightIds()].map(key));
+        const inFlight = new Set([...opts.inFlightIds()].map(key));
+        const keepLocal = new Set(inFlight);
         if (dirtyReads.has(read)) for (const c of opts.getList()) keepLocal.add(key(c.id));
-        const merged = mergeReloaded(opts.getList(), fresh, { keepLocal, seenWhenAsked, baseline });
+        const merged = mergeReloaded(opts.getList(), fresh, { keepLocal, inFlight, seenWhenAsked, baseline });
         noteBaseline(fresh);
         opts.setList(merged);
         return merged;

@@ -96,6 +96,28 @@ describe('page and core writing the conversations close together', () => {
     expect(a.messages.map((m) => ('content' in m ? m.content : m.role))).toEqual(['local', 'téléphone', '']);
   });
 
+  it('appends phone records after a finished reply when a save waits for the read that brings them', async () => {
+    const t = setup();
+    const a = conv(1, 'A', [
+      { role: 'user', content: 'q' },
+      { role: 'assistant', content: 'fait' },
+    ]);
+    t.page.conversations = [a];
+    await t.sync.persistConversations();
+    await t.core.appendRecords('u1', 1, [
+      { role: 'user', content: 'téléphone' },
+      { role: 'assistant', content: 'réponse' },
+    ]);
+    // The read and a save leave together: the page keeps its own objects while the read is merged.
+    const read = t.sync.reloadConversations();
+    a.title = 'A renommée';
+    await Promise.all([read, t.sync.persistConversations()]);
+    const texts = (c: Conversation) => c.messages.map((m) => ('content' in m ? m.content : m.role));
+    expect(texts(t.page.conversations[0])).toEqual(['q', 'fait', 'téléphone', 'réponse']);
+    expect(texts(t.onDisk()[0])).toEqual(['q', 'fait', 'téléphone', 'réponse']);
+    expect(t.onDisk()[0].title).toBe('A renommée');
+  });
+
   it('makes a save wait for a read on its way, so a core conversation is not dropped', async () => {
     const t = setup();
     t.page.conversations = [conv(1, 'A')];
