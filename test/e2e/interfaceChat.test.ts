@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   chatChunk,
@@ -197,5 +199,78 @@ describe('chat in a real window against a provider fake', () => {
     expect(onDisk.some((c) => c.title === '⏰ Point du matin')).toBe(true);
     const mine = onDisk.find((c) => c.title === 'Réponds en deux temps');
     expect(mine?.messages.map((m) => m.content)).toEqual(['Réponds en deux temps', 'Première moitié, seconde moitié.']);
+  });
+
+  it('sends an attached file as a fenced block; an image attached after it replaces it', async () => {
+    const { page } = app;
+    await page.click('#newChatBtn');
+    const py = join(app.userDataDir, 'calcul.py');
+    const png = join(app.userDataDir, 'schema.png');
+    writeFileSync(py, 'print(6 * 7)\n');
+    writeFileSync(
+      png,
+      Buffer.from(
+        '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a6c1d1a70000000049454e44ae426082',
+        'hex',
+      ),
+    );
+    app.dialogAnswers.push(py);
+    await page.click('#plusBtn');
+    await page.click('#attachFileBtn');
+    await page.waitForSelector('#attachChip:not(.hidden)');
+    expect(await page.locator('#attachName').textContent()).toBe('calcul.py');
+    expect(await page.isDisabled('#sendBtn')).toBe(false);
+    fake.enqueue(textStream('42.'));
+    await send('Que donne ce script ?');
+    await idle();
+    const sent = fake.requests[fake.requests.length - 1].json<{ messages: { role: string; content: unknown }[] }>();
+    expect(sent.messages[sent.messages.length - 1].content).toBe(
+      'Que donne ce script ?\n\nFichier joint : calcul.py\n```python\nprint(6 * 7)\n\n```',
+    );
+    expect(await page.isVisible('#attachChip')).toBe(false);
+    app.dialogAnswers.push(py, png);
+    await page.click('#plusBtn');
+    await page.click('#attachFileBtn');
+    await page.waitForSelector('#attachChip:not(.hidden)');
+    await page.click('#plusBtn');
+    await page.click('#attachImageBtn');
+    await page.waitForFunction(() => document.getElementById('attachName')?.textContent === 'schema.png (image)');
+    fake.enqueue(textStream('Un pixel.'));
+    await send('Et cette image ?');
+    await idle();
+    const withImage = fake.requests[fake.requests.length - 1].json<{ messages: { content: unknown }[] }>();
+    const parts = withImage.messages[withImage.messages.length - 1].content as {
+      type: string;
+      text?: string;
+      image_url?: { url: string };
+    }[];
+    expect(parts.map((p) => p.type)).toEqual(['text', 'image_url']);
+    expect(parts[0].text).toBe('Et cette image ?');
+    expect(parts[1].image_url?.url.startsWith('data:image/png;base64,iVBOR')).toBe(true);
+    expect(JSON.stringify(parts)).not.toContain('Fichier joint');
+    expect(await page.locator('img.user-image').getAttribute('alt')).toBe('schema.png');
+  });
+
+  it('saves the composer text as a prompt and inserts it later, after a line break', async () => {
+    const { page } = app;
+    const long = 'Relis ce texte et corrige les fautes, sans changer le style ni la structure des phrases, merci.';
+    await page.fill('#composerInput', long);
+    await page.click('#plusBtn');
+    await page.click('#savePromptBtn');
+    await page.waitForFunction(
+      (n) => (document.getElementById('composerInput') as HTMLTextAreaElement).value.length === n,
+      long.length,
+    );
+    const accountSettings = () => app.core.store.getSettings(accountId);
+    for (let i = 0; i < 50 && !(accountSettings().savedPrompts ?? []).length; i++) await page.waitForTimeout(20);
+    expect(accountSettings().savedPrompts?.[0]).toMatchObject({ title: long.slice(0, 50), content: long });
+    await page.fill('#composerInput', 'Bonjour');
+    await page.click('#plusBtn');
+    await page.click('#insertPromptBtn');
+    expect(await page.locator('#promptsList .prompt-insert').textContent()).toBe(`${long.slice(0, 50)}…`);
+    await page.click('#promptsList .prompt-insert');
+    expect(await page.inputValue('#composerInput')).toBe(`Bonjour\n${long}`);
+    expect(await page.isVisible('#promptsPopover')).toBe(false);
+    await page.fill('#composerInput', '');
   });
 });
