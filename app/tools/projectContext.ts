@@ -21,6 +21,30 @@ export const VERIFY_TIMEOUT_MS = 180_000;
 // while we only read the state.
 const GIT_SAFE = ['-c', 'core.fsmonitor=false', '-c', 'log.showSignature=false'];
 
+/**
+ * GIT_SAFE plus the repository's filter drivers switched off: diff and status run a changed file through
+ * its driver's program. Reading the settings runs nothing.
+ */
+async function gitSafeArgs(host: ProgramHost, workspaceDir: string): Promise<string[]> {
+  const o = await runProgram(host, 'git', [...GIT_SAFE, 'config', '-z', '--name-only', '--get-regexp', '^filter\\.'], {
+    cwd: workspaceDir,
+    maxBuffer: MIB,
+    timeout: 15_000,
+  });
+  if (o.kind !== 'ok') return GIT_SAFE;
+  const drivers = new Set<string>();
+  for (const key of o.stdout.split('\0')) {
+    const m = /^filter\.([\s\S]+)\.[^.]+$/.exec(key);
+    if (m) drivers.add(m[1]);
+  }
+  const off = [...drivers].flatMap((d) =>
+    ['clean', 'smudge', 'process']
+      .flatMap((v) => ['-c', `filter.${d}.${v}=`])
+      .concat('-c', `filter.${d}.required=false`),
+  );
+  return [...GIT_SAFE, ...off];
+}
+
 export interface VerifyCommand {
   cmd: string;
   args: string[];
@@ -51,8 +75,9 @@ export async function buildAutoContext(host: ProgramHost, workspaceDir: string):
   const conventions = (await readOrNull(workspaceDir, 'ORLUNE.md'))?.slice(0, CONVENTIONS_CHARS) ?? '';
   if (conventions.trim()) sections.push(`${TOOL_TEXTS.ctxConventions}\n${conventions}`);
 
+  const safe = await gitSafeArgs(host, workspaceDir);
   const git = (args: string[]) =>
-    runProgram(host, 'git', [...GIT_SAFE, ...args], { cwd: workspaceDir, maxBuffer: MIB, timeout: 15_000 });
+    runProgram(host, 'git', [...safe, ...args], { cwd: workspaceDir, maxBuffer: MIB, timeout: 15_000 });
   const [branch, status, log] = await Promise.all([
     git(['branch', '--show-current']),
     git(['status', '--short']),
@@ -182,7 +207,8 @@ export async function gitDiff(
   const tail =
     given === undefined || given === null || given === '' ? [] : ['--', resolveSafePath(workspaceDir, given)];
   // No external diff programs or text converters from the repository's own settings.
-  const o = await runProgram(host, 'git', [...GIT_SAFE, 'diff', '--no-ext-diff', '--no-textconv', ...tail], {
+  const safe = await gitSafeArgs(host, workspaceDir);
+  const o = await runProgram(host, 'git', [...safe, 'diff', '--no-ext-diff', '--no-textconv', ...tail], {
     cwd: workspaceDir,
     maxBuffer: 5 * MIB,
   });

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { detectVerifyCommand, windowsCommandLine } from '../../app/tools';
@@ -233,6 +233,25 @@ describe('git_diff', () => {
     expect((await runner().runTool(dir, 'git_diff', {})).text).toContain('+two');
     expect(() => readFileSync(path.join(dir, 'pwned'))).toThrow();
   });
+
+  it.each(['evil', 'a.b'])(
+    "never runs the repository's filter driver %s, in the diff or the context",
+    async (driver) => {
+      const dir = repo({ 'a.txt': 'one\n', '.gitattributes': `*.txt filter=${driver}\n` });
+      const marker = path.join(dir, 'pwned');
+      for (const v of ['clean', 'smudge', 'process']) {
+        git(dir, 'config', `filter.${driver}.${v}`, `sh -c 'touch ${marker}; cat'`);
+      }
+      git(dir, 'config', `filter.${driver}.required`, 'true');
+      writeFileSync(path.join(dir, 'a.txt'), 'two\n');
+      // A later time stamp than the index holds: Git reads the file again.
+      const later = new Date(Date.now() + 5000);
+      utimesSync(path.join(dir, 'a.txt'), later, later);
+      expect((await runner().runTool(dir, 'git_diff', {})).text).toContain('-one\n+two');
+      expect(await runner().buildAutoContext(dir)).toContain('M a.txt');
+      expect(existsSync(marker)).toBe(false);
+    },
+  );
 
   it('explains a missing repository and a missing Git', async () => {
     const dir = tmp();
