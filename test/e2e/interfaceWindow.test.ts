@@ -117,6 +117,29 @@ describe('the signed-in window: list, export, theme, languages and every setting
     expect(await page.locator('.conv-item.active .conv-title').textContent()).toBe((await titles())[0]);
   });
 
+  it('answers the keyboard shortcuts: new conversation, search, settings, and Escape in order', async () => {
+    const { page } = app;
+    const before = await page.locator('.conv-item').count();
+    await page.keyboard.press('Control+N');
+    expect(await page.locator('.conv-item').count()).toBe(before + 1);
+    expect(await page.locator('.conv-item.active .conv-title').textContent()).toBe('Nouvelle conversation');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('composerInput');
+    await page.fill('#searchInput', 'maths');
+    await page.keyboard.press('Control+K');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('searchInput');
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).selectionEnd)).toBe(5);
+    await page.fill('#searchInput', '');
+    await page.keyboard.press('Control+,');
+    expect(await page.isVisible('#settingsModal')).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await page.isVisible('#settingsModal')).toBe(false);
+    await page.locator('#searchInput').blur();
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('composerInput');
+    // Back to the conversation that was open before.
+    await page.locator('.conv-item').nth(1).click();
+  });
+
   it('exports the open conversation to Markdown and to PDF through the save dialog', async () => {
     const { page } = app;
     const md = join(app.userDataDir, 'export.md');
@@ -301,7 +324,11 @@ describe('the signed-in window: list, export, theme, languages and every setting
     const { page } = app;
     await page.click('#settingsBackBtn');
     await page.click('.tile[data-panel="usage"]');
-    expect(await page.locator('#statConversations').textContent()).toBe('2');
+    // Every conversation of the list counts, the one opened by the shortcut and never sent into too.
+    expect(await page.locator('#statConversations').textContent()).toBe(
+      String(await page.locator('.conv-item').count()),
+    );
+    expect(await page.locator('.conv-item').count()).toBe(3);
     expect(await page.locator('#usageChart .chart-col').count()).toBe(14);
     expect(await page.isVisible('#usageBillingHint')).toBe(true);
     await page.click('#settingsBackBtn');
