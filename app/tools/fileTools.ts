@@ -161,16 +161,25 @@ export async function applyPatchTool(ctx: FileToolContext, args: Args): Promise<
     contents.set(abs, replaceOnce(current, oldStr, text(edit.new_str)));
   }
   const diffs: ChangeRecord[] = [];
-  for (const abs of order) {
-    const before = await readFile(abs, 'utf8');
-    const after = contents.get(abs) as string;
-    const rel = toRecordPath(ctx.workspaceDir, abs);
-    if (ctx.dryRun) {
-      diffs.push({ path: rel, before, after });
-      continue;
+  // What this patch has started writing, so that a failure part way puts it all back.
+  const touched: Array<{ abs: string; before: string }> = [];
+  try {
+    for (const abs of order) {
+      const before = await readFile(abs, 'utf8');
+      const after = contents.get(abs) as string;
+      const rel = toRecordPath(ctx.workspaceDir, abs);
+      if (ctx.dryRun) {
+        diffs.push({ path: rel, before, after });
+        continue;
+      }
+      touched.push({ abs, before });
+      const formatted = await writeAndFormat(ctx, abs, after);
+      diffs.push({ path: rel, before, after: formatted ?? after });
     }
-    const formatted = await writeAndFormat(ctx, abs, after);
-    diffs.push({ path: rel, before, after: formatted ?? after });
+  } catch (err) {
+    // A patch applies whole or not at all: the files already written get their content back.
+    for (const t of touched.reverse()) await writeFile(t.abs, t.before, 'utf8').catch(() => {});
+    throw err;
   }
   if (ctx.dryRun) return { text: TOOL_TEXTS.patchPreview(edits.length, order.length), diffs };
   return {

@@ -259,6 +259,25 @@ describe('apply_patch', () => {
     expect([read(dir, 'a.ts'), read(dir, 'lib/b.ts')]).toEqual(['one two three', 'alpha beta']);
   });
 
+  it('puts back the files already written when a later write fails', async () => {
+    const dir = ws({ 'a.ts': 'one', 'b.txt': 'two', 'c.ts': 'three' });
+    // The project's formatter runs after each write; this one swaps b.txt for a folder once a.ts is done,
+    // so that the write of b.txt fails after a.ts was written.
+    writeTree(dir, {
+      'node_modules/.bin/prettier': `#!${process.execPath}\nconst fs=require('fs');if(process.argv[3].endsWith('a.ts')){fs.rmSync('b.txt');fs.mkdirSync('b.txt');}\n`,
+    });
+    chmodSync(path.join(dir, 'node_modules', '.bin', 'prettier'), 0o755);
+    const call = runner().runTool(dir, 'apply_patch', {
+      edits: [
+        { path: 'a.ts', old_str: 'one', new_str: '1' },
+        { path: 'b.txt', old_str: 'two', new_str: '2' },
+        { path: 'c.ts', old_str: 'three', new_str: '3' },
+      ],
+    });
+    await expect(call).rejects.toThrow(/EISDIR/);
+    expect([read(dir, 'a.ts'), read(dir, 'c.ts')]).toEqual(['one', 'three']);
+  });
+
   it('names an unreadable file', async () => {
     const dir = ws(files);
     const r = await runner().runTool(dir, 'apply_patch', {
