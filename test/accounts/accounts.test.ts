@@ -151,6 +151,23 @@ describe('requestJSON', () => {
   });
 });
 
+describe('requestJSON: a connection cut mid-reply', () => {
+  it('fails as an unreachable server, whatever part of the reply came', async () => {
+    const server = http.createServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+      res.write('{"user":');
+      setTimeout(() => req.socket.destroy(), 20);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/auth/me`;
+      await expect(requestJSON('GET', url, undefined, 't')).rejects.toThrow(ACCOUNT_MESSAGES.unreachable);
+    } finally {
+      await new Promise<void>((r) => server.close(() => r()));
+    }
+  });
+});
+
 describe('accounts client against the accounts server', () => {
   let h: Harness;
   beforeAll(async () => {
