@@ -61,6 +61,23 @@ describe('attachments', () => {
     else expect(got).toEqual({ value: { name, ...expected, base64: bytes.toString('base64') } });
   });
 
+  it('while a dialog waits for the user, the core keeps answering other calls', async () => {
+    const path = join(files, 'attendu.txt');
+    writeFileSync(path, 'contenu attendu');
+    let answer: (p: string) => void = () => {};
+    const chosen = new Promise<string>((r) => {
+      answer = r;
+    });
+    h.dialogs.answers.push((() => chosen) as unknown as () => string);
+    const attaching = call('pickAttachment');
+    await expect.poll(() => h.dialogs.requests.at(-1)?.title).toBe('Joindre un fichier');
+    const shown = h.dialogs.requests.length;
+    expect(await call('windowIsMaximized')).toEqual({ value: false });
+    expect(await call('exportMarkdown', 't', 'x').then(() => h.dialogs.requests.length)).toBe(shown + 1);
+    answer(path);
+    expect(await attaching).toEqual({ value: { name: 'attendu.txt', content: 'contenu attendu' } });
+  });
+
   it('cancelling the dialog attaches nothing', async () => {
     h.dialogs.answers.push(null);
     expect(await call('pickAttachment')).toEqual({ value: null });
