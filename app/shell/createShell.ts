@@ -89,8 +89,11 @@ export function createShell(options: ShellOptions) {
     opening = (async () => {
       // One browser per profile: a window just closed must be gone before the next one starts on it.
       await Promise.all([...opened].filter((w) => w.isDestroyed()).map((w) => w.close().catch(() => {})));
+      // The page may call while its window is still being opened: its events then follow once it is.
+      let created: AppWindow | null = null;
+      const lateSink: EventSink = { send: (event, payload) => sinkOver(created).send(event, payload) };
       const win: AppWindow = await platform.openWindow({
-        onCall: (op, args) => bridge.invoke(op, args, { sender: sinkOver(win) }),
+        onCall: (op, args) => bridge.invoke(op, args, { sender: created ? sinkOver(created) : lateSink }),
         onExternal: (url) => openExternalIfAllowed(url),
         onMaximizedChange: (maximized) => {
           if (platform.os !== 'darwin') sendToWindow('onWindowMaximized', maximized);
@@ -122,6 +125,7 @@ export function createShell(options: ShellOptions) {
         },
         log,
       });
+      created = win;
       mainWindow = win;
       opened.add(win);
       return win;

@@ -93,10 +93,8 @@ describe('a task interrupted by closing the app, resumed from the banner', () =>
     expect(readFileSync(join(workspace, 'a.txt'), 'utf8')).toBe('un\n');
   }, 90_000);
 
-  // Skipped: the core answers the page's first call (`currentAccount`) while its window is still being
-  // created with "Cannot access 'win' before initialization", so a stored session is not taken up at
-  // start-up. Un-skip once the shell routes calls that arrive during window creation.
-  it.skip('takes up the stored session at start-up, without the onboarding screen', async () => {
+  // The page's first call (`currentAccount`) arrives while its window is still being opened.
+  it('takes up the stored session at start-up, without the onboarding screen', async () => {
     await app?.close();
     app = await startApp({ server, userDataDir: dir, core: { modelCa: fake.ca } });
     await app.page.waitForSelector('#onboarding.hidden', { state: 'attached' });
