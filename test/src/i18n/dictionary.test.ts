@@ -165,3 +165,31 @@ describe('the page', () => {
     expect(pageKeys.filter((k) => !used.has(k))).toEqual([]);
   });
 });
+
+describe('the page as first shown', () => {
+  const decode = (s: string) =>
+    s
+      .replace(/&nbsp;/g, '\u00a0')
+      .replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>')
+      .replace(/&quot;/g, '"')
+      .replace(/&#39;|&apos;/g, "'")
+      .replace(/&amp;/g, '&');
+
+  it.skipIf(!existsSync(PAGE))('holds the French texts of the dictionary before any language is applied', () => {
+    const html = readFileSync(PAGE, 'utf8');
+    const differ: string[] = [];
+    // Elements whose content is plain text; those holding markup are rewritten at run time anyway.
+    for (const m of html.matchAll(/data-i18n="([^"]+)"[^>]*>([^<]*)</g)) {
+      const [, key, text] = m;
+      if (!Object.hasOwn(FR, key) || /<|>/.test(FR[key as keyof typeof FR])) continue;
+      if (decode(text).trim() !== FR[key as keyof typeof FR].trim()) differ.push(key);
+    }
+    for (const m of html.matchAll(/data-i18n-(placeholder|title)="([^"]+)"/g)) {
+      const tag = html.slice(html.lastIndexOf('<', m.index), html.indexOf('>', m.index));
+      const attr = new RegExp(`\\s${m[1]}="([^"]*)"`).exec(tag);
+      if (attr && decode(attr[1]) !== FR[m[2] as keyof typeof FR]) differ.push(m[2]);
+    }
+    expect(differ).toEqual([]);
+  });
+});
