@@ -184,6 +184,21 @@ describe('window', () => {
     await expect.poll(() => alive(pid), { timeout: 10_000 }).toBe(false);
   });
 
+  it('quitting waits for the file writes in flight, so a change saved just before closing is kept', async () => {
+    let written = false;
+    const seenAtExit: boolean[] = [];
+    const h = await shell({ exit: () => void seenAtExit.push(written) });
+    // A long list, as a conversations file grows to be.
+    const data = Array.from({ length: 60_000 }, (_, i) => ({ id: i, text: `message ${i} `.repeat(20) }));
+    const file = join(h.dir, 'gros.json');
+    void h.core.store.writeJSONAsync(file, data).then(() => {
+      written = true;
+    });
+    await h.core.shell?.quit(0);
+    expect(seenAtExit).toEqual([true]);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toHaveLength(60_000);
+  });
+
   it('on macOS closing leaves the core running; with no window the controls answer false; activating reopens', async () => {
     const exits: number[] = [];
     const h = await shell({ os: 'darwin', exit: (c) => exits.push(c) });
