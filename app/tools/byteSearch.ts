@@ -21,25 +21,27 @@ export function lineMatchFinder(needle: string, ignoreCase: boolean): (bytes: Ui
   }
   return (bytes) => {
     const out: number[] = [];
-    const end = bytes.length - m;
-    let pos = 0;
-    while (pos <= end) {
-      const s = shift[(bytes[pos + m - 2] << 8) | bytes[pos + m - 1]];
+    const last = bytes.length - 1;
+    // `p` is the second-to-last byte of the window, which starts at p - m + 2.
+    let p = m - 2;
+    while (p < last) {
+      const s = shift[(bytes[p] << 8) | bytes[p + 1]];
       if (s !== 0) {
-        pos += s;
+        p += s;
         continue;
       }
+      const start = p - m + 2;
       let j = 0;
-      while (j < m && fold[bytes[pos + j]] === pat[j]) j++;
+      while (j < m && fold[bytes[start + j]] === pat[j]) j++;
       if (j === m) {
-        out.push(pos);
+        out.push(start);
         // One offset per line is enough: go on at the next line.
-        const eol = bytes.indexOf(10, pos);
+        const eol = bytes.indexOf(10, start);
         if (eol === -1) break;
-        pos = eol + 1;
+        p = eol + m - 1;
         continue;
       }
-      pos++;
+      p++;
     }
     return out;
   };

@@ -6,7 +6,8 @@ import { type WalkHints, walkTextFiles } from './walkTextFiles';
 /** At most this many matching lines per search. */
 export const SEARCH_MAX_RESULTS = 200;
 const LINE_MAX = 200;
-const BYTE_SCAN_MIN = 4;
+const BYTE_SCAN_MIN = 6;
+const BYTE_SCAN_DISTINCT = 4;
 
 function searchRoot(workspaceDir: string, p: unknown): string {
   return p === undefined || p === null || p === '' ? workspaceDir : resolveSafePath(workspaceDir, p);
@@ -48,8 +49,13 @@ export async function searchCode(
     // making a lower-cased copy of the file.
     const asciiQuery = /^[\x00-\x7f]*$/.test(query);
     const folded = asciiQuery ? new RegExp(query.replace(META, '\\$&'), 'gi') : null;
-    // A skipping byte scan pays off from a few characters on; shorter queries keep the expression.
-    const finder = asciiQuery && query.length >= BYTE_SCAN_MIN ? lineMatchFinder(query, true) : null;
+    // The byte scan beats the expression engine on queries like identifiers and phrases; on short ones
+    // or ones of one or two repeated letters the engine skips faster.
+    const distinct = new Set(q).size;
+    const finder =
+      asciiQuery && query.length >= BYTE_SCAN_MIN && distinct >= BYTE_SCAN_DISTINCT
+        ? lineMatchFinder(query, true)
+        : null;
     hints = {
       ...(finder ? { locateBytes: finder } : {}),
       locate: (text, ascii) => {

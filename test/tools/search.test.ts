@@ -196,6 +196,9 @@ describe('search_code shortcuts agree with a plain line-by-line search', () => {
       '\t',
       '\r',
       'x',
+      'abcd',
+      'ABCDab',
+      'cda',
     ];
     return Array.from({ length: 40 }, (_, f) => {
       const lines = Array.from({ length: 1 + rand(30) }, () =>
@@ -207,7 +210,7 @@ describe('search_code shortcuts agree with a plain line-by-line search', () => {
     });
   }
 
-  it.each(['needle', 'NeEdLe', 'eedl', 'eed', 'aaaa', 'aaa', 'abab', 'e.ne', 'needle\r', 'x'])(
+  it.each(['needle', 'NeEdLe', 'eedl', 'eed', 'aaaa', 'aaa', 'abab', 'e.ne', 'needle\r', 'x', 'ABCDabcd', 'dabcda'])(
     'query %j',
     async (query) => {
       const dir = tmp();
