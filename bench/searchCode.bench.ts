@@ -14,6 +14,7 @@ const BIN_FILES = 400;
 const HUGE_FILES = 6;
 const QUERY = 'orluneNeedle';
 const SYMBOL = 'parseConfig';
+const ABSENT = 'zqxj';
 const RUNS = 5;
 
 // Deterministic content: the same tree on every machine and every run.
@@ -173,6 +174,12 @@ async function main(): Promise<void> {
       label: 'search_code, whole walk',
       ours: () => searchCode(ROOT, { query: QUERY }, all),
       grep: grepArgs(['-F', '-i'], QUERY),
+    },
+    {
+      // Short and absent: the expression engine's path, every file read to the end.
+      label: 'search_code, whole walk, no match',
+      ours: () => searchCode(ROOT, { query: ABSENT }, all),
+      grep: grepArgs(['-F', '-i'], ABSENT),
     },
     {
       label: 'find_symbol, whole walk',
