@@ -8,7 +8,9 @@ export function objectBody(body: unknown): Record<string, unknown> {
 }
 
 // Pragmatic address check: one "@", a dotted domain, no spaces; the verification mail is the real test.
-const EMAIL = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
+// Commas, semicolons, colons, angle brackets, double quotes and the like are refused: mail software reads them as
+// address lists or display names, so "x,someone@else.fr" would be mailed to someone else.
+const EMAIL = /^[^\s@,;:<>()[\]"\\]{1,64}@[^\s@.,;:<>()[\]"\\]+(\.[^\s@.,;:<>()[\]"\\]+)+$/;
 
 /** Lower-cased, trimmed address, or a 400 with the French message. */
 export function email(b: Record<string, unknown>): string {

@@ -300,6 +300,13 @@ describe('bad input on the open routes', () => {
     ['/api/auth/signup', { ...ok, name: undefined }, 400, MSG.nameRequired],
     ['/api/auth/signup', { ...ok, email: 'pas-une-adresse' }, 400, MSG.emailInvalid],
     ['/api/auth/signup', { ...ok, email: 12 }, 400, MSG.emailInvalid],
+    // Mail software reads these as address lists or display names and would mail someone else.
+    ['/api/auth/signup', { ...ok, email: 'x,autre@exemple.fr' }, 400, MSG.emailInvalid],
+    ['/api/auth/signup', { ...ok, email: 'x;autre@exemple.fr' }, 400, MSG.emailInvalid],
+    ['/api/auth/signup', { ...ok, email: 'x<autre@exemple.fr>' }, 400, MSG.emailInvalid],
+    ['/api/auth/signup', { ...ok, email: 'autre@exemple.fr,' }, 400, MSG.emailInvalid],
+    ['/api/auth/signup', { ...ok, email: 'x:autre@exemple.fr' }, 400, MSG.emailInvalid],
+    ['/api/auth/forgot-password', { email: '"x"@exemple.fr' }, 400, MSG.emailInvalid],
     ['/api/auth/signup', { ...ok, password: 'court' }, 400, MSG.passwordTooShort],
     ['/api/auth/signup', { ...ok, password: 12345678 }, 400, MSG.passwordTooShort],
     ['/api/auth/signup', { ...ok, password: 'x'.repeat(1025) }, 400, MSG.passwordTooLong],
@@ -321,6 +328,15 @@ describe('bad input on the open routes', () => {
     ['/api/auth/login', 'null', 400, MSG.badBody],
   ])('POST %s with %j → %i', async (path, body, status, error) => {
     expect(await h.call('POST', path, body)).toEqual({ status, body: { error } });
+  });
+
+  it.each([
+    ["o'brien+orlune@exemple.fr", "o'brien+orlune@exemple.fr"],
+    ['  Jean.Dupont@Sous.Exemple.FR ', 'jean.dupont@sous.exemple.fr'],
+  ])('accepts the address %j as %j', async (given, stored) => {
+    const r = await h.call('POST', '/api/auth/signup', { name: 'N', email: given, password: PASSWORD });
+    expect(r).toMatchObject({ status: 201, body: { email: stored } });
+    expect(await h.codeFor(stored, 'verify')).toMatch(/^\d{6}$/);
   });
 
   it('refuses an oversized body with 413', async () => {
