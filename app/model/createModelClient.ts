@@ -73,6 +73,18 @@ export interface StreamRequestOptions {
 /** Model access of one core: the three request forms, the registry of requests in flight, stop, retry. */
 export type ModelClient = ReturnType<typeof createModelClient>;
 
+/**
+ * A transport failure of a built-in call names the accounts server ("connect ECONNREFUSED host:port"),
+ * whose address must never reach the window or the phone: the message is replaced, the system code
+ * kept so that retries still apply.
+ */
+function hideAccountsAddress(error: unknown): unknown {
+  if (isStoppedError(error) || error instanceof OrluneError || !(error instanceof Error)) return error;
+  const code = (error as NodeJS.ErrnoException).code;
+  const hidden = new Error(MODEL_TEXTS.builtinUnreachable(code), { cause: error });
+  return Object.assign(hidden, { code });
+}
+
 /** The "Content-Length" extra header of a body. */
 function contentLength(body: string): ExtraHeaders {
   return { 'Content-Length': Buffer.byteLength(body, 'utf8') };
@@ -149,6 +161,8 @@ export function createModelClient(options: ModelClientOptions) {
         acc.endPiece(changed);
         changed = false;
       },
+    }).catch((error) => {
+      throw o.useOrluneProxy ? hideAccountsAddress(error) : error;
     });
     if (reply.status < 200 || reply.status > 299) throw statusFailure(reply, o.useOrluneProxy);
     return acc.result();

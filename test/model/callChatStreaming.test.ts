@@ -253,6 +253,22 @@ describe('callChatStreaming failures', () => {
     expect(client.activeRequests.size).toBe(0);
   });
 
+  it('never names the accounts server when the built-in provider cannot be reached, keeping the code', async () => {
+    const port = await freePort();
+    auth = authOf();
+    client = createModelClient({
+      deployment: { ...p.deployment, accountsServerUrl: `http://127.0.0.1:${port}` },
+      auth,
+    });
+    const err = await call({ useOrluneProxy: true, apiKey: '' }).catch((e) => e);
+    expect(err.message).toBe(
+      'Le fournisseur Orlune est injoignable pour le moment (ECONNREFUSED). Vérifie ta connexion et réessaie.',
+    );
+    expect(err.message).not.toContain(String(port));
+    expect(err.code).toBe('ECONNREFUSED');
+    expect(client.isTransientNetworkError(err)).toBe(true);
+  });
+
   it.each([
     ['before the status line', resetReply(), 'socket hang up'],
     ['in the middle of the stream', streamReply([chatChunk({ content: 'début' }), { drop: true }]), 'aborted'],
