@@ -62,6 +62,8 @@ export interface ServerConfig {
   bodyLimit: number;
   /** Largest chat body (images travel inside it), in bytes. */
   chatBodyLimit: number;
+  /** Largest Stripe event accepted: invoices with many lines outgrow the general limit. */
+  webhookBodyLimit: number;
   trustProxy: boolean;
   logLevel: string;
 }
@@ -99,6 +101,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   mailLimit: { max: 5, windowMs: 60 * 60_000 },
   bodyLimit: 64 * 1024,
   chatBodyLimit: 25 * 1024 * 1024,
+  webhookBodyLimit: 1024 * 1024,
   trustProxy: false,
   logLevel: 'info',
 };

@@ -131,7 +131,7 @@ export async function stripeWebhookRoute(app: FastifyInstance, ctx: ServerContex
     }
   };
 
-  app.post('/stripe/webhook', async (req, reply) => {
+  app.post('/stripe/webhook', { bodyLimit: ctx.config.webhookBodyLimit }, async (req, reply) => {
     const signature = req.headers['stripe-signature'];
     if (!payments || !ctx.config.stripeWebhookSecret) throw new HttpError(503, MSG.paymentsUnavailable);
     if (typeof signature !== 'string' || !Buffer.isBuffer(req.body)) throw new HttpError(400, MSG.webhookSignature);

@@ -159,6 +159,19 @@ describe('webhook', () => {
     expect((await balance(token)).credits).toBe(h.config.welcomeCredits);
   });
 
+  it('takes a signed event larger than an ordinary body, and refuses one above its own limit', async () => {
+    const { token, user } = await h.account('gros@exemple.fr');
+    const big = succeededPack(user.id, 'standard', 'pi_big');
+    // An invoice with many lines: well above the general body limit.
+    (big.data.object as Record<string, unknown>).description = 'x'.repeat(h.config.bodyLimit * 2);
+    expect((await deliver(big)).status).toBe(200);
+    expect((await balance(token)).credits).toBe(h.config.welcomeCredits + PLANS.standard.credits);
+    const huge = succeededPack(user.id, 'intensif', 'pi_huge');
+    (huge.data.object as Record<string, unknown>).description = 'x'.repeat(h.config.webhookBodyLimit);
+    expect(await deliver(huge)).toEqual({ status: 413, body: { error: MSG.tooLarge } });
+    expect((await balance(token)).credits).toBe(h.config.welcomeCredits + PLANS.standard.credits);
+  });
+
   it('refuses a call without signature', async () => {
     const res = await fetch(`${h.base}/stripe/webhook`, {
       method: 'POST',
