@@ -93,7 +93,12 @@ export async function chatRoute(app: FastifyInstance, ctx: ServerContext) {
             });
             res.on('error', () => {});
             res.on('end', async () => {
-              ctx.log.warn({ status, body: text.slice(0, 300) }, '[chat] upstream refused the request');
+              // Providers echo a rejected key in their refusal; the log must not keep it.
+              const shown = text
+                .slice(0, 300)
+                .split(config.upstreamApiKey || '\u0000')
+                .join('[clé]');
+              ctx.log.warn({ status, body: shown }, '[chat] upstream refused the request');
               await settle(false);
               reject(new HttpError(status === 429 ? 429 : 502, MSG.upstreamStatus(status)));
             });

@@ -1,3 +1,4 @@
+import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MSG } from '../../server';
 import {
@@ -198,6 +199,26 @@ describe('failures', () => {
     expect(res.status).toBe(status);
     expect((await res.json()).error).toEqual(expect.any(String));
     expect(await balance(h, token)).toBe(h.config.welcomeCredits);
+  });
+
+  it('logs an upstream refusal without the server key the provider echoed, nor the account token', async () => {
+    const log = new PassThrough();
+    let text = '';
+    log.on('data', (c) => {
+      text += c.toString();
+    });
+    const x = await startHarness(
+      { upstreamBaseUrl: upstream.baseUrl, upstreamApiKey: 'sk-upstream-key', upstreamCa: upstream.ca },
+      { logStream: log },
+    );
+    harnesses.push(x);
+    const { token } = await x.account('echo@exemple.fr');
+    upstream.enqueue(errorReply(401, 'Incorrect API key provided: sk-upstream-key.'));
+    const res = await chat(x.base, token, BODY);
+    expect(res.status).toBe(502);
+    await expect.poll(() => text).toContain('upstream refused');
+    expect(text).toContain('Incorrect API key provided');
+    for (const secret of ['sk-upstream-key', token]) expect(text).not.toContain(secret);
   });
 
   it('a client that disconnects aborts the upstream request', async () => {
