@@ -35,7 +35,13 @@ export interface ToolRunnerOptions {
   /** Environment of every child program (its PATH is where programs are looked up). */
   env?: NodeJS.ProcessEnv;
   /** Shorter limits, for tests of what a limit does. */
-  limits?: { searchTimeoutMs?: number; buildTimeoutMs?: number; shellTimeoutMs?: number; inputFlushMs?: number };
+  limits?: {
+    searchTimeoutMs?: number;
+    buildTimeoutMs?: number;
+    shellTimeoutMs?: number;
+    inputFlushMs?: number;
+    regexSliceMs?: number;
+  };
 }
 
 export interface RunToolOptions {
@@ -81,7 +87,7 @@ export function createToolRunner(options: ToolRunnerOptions) {
       case 'apply_patch':
         return applyPatchTool(file, a);
       case 'search_code':
-        return { text: await searchCode(workspaceDir, a) };
+        return { text: await searchCode(workspaceDir, a, undefined, { regexSliceMs: options.limits?.regexSliceMs }) };
       case 'find_symbol':
         return { text: await findSymbol(workspaceDir, a) };
       case 'web_search':

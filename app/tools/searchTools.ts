@@ -1,3 +1,4 @@
+import vm from 'node:vm';
 import { exactFinder, lineMatchFinder } from './byteSearch';
 import { resolveSafePath } from './resolveSafePath';
 import { TOOL_TEXTS } from './toolTexts';
@@ -28,6 +29,7 @@ export async function searchCode(
   workspaceDir: string,
   args: { query?: unknown; path?: unknown; regex?: unknown },
   maxResults = SEARCH_MAX_RESULTS,
+  limits: { regexSliceMs?: number } = {},
 ): Promise<string> {
   const root = searchRoot(workspaceDir, args.path);
   const query = args.query === undefined || args.query === null ? '' : String(args.query);
@@ -42,6 +44,9 @@ export async function searchCode(
       return TOOL_TEXTS.badRegex((err as Error).message);
     }
     test = (line) => re.test(line);
+    // An expression given by the model may backtrack for ages on one line: a slice of the walk that
+    // runs too long is stopped instead of holding the core.
+    hints = { guard: sliceGuard(limits.regexSliceMs ?? REGEX_SLICE_MS) };
   } else {
     const q = query.toLowerCase();
     test = (line) => line.toLowerCase().includes(q);
@@ -68,19 +73,54 @@ export async function searchCode(
     };
   }
   const hits: string[] = [];
-  const count = await walkTextFiles(
-    root,
-    workspaceDir,
-    (rel, n, line) => {
-      if (!test(line)) return false;
-      hits.push(formatHit(rel, n, line));
-      return true;
-    },
-    maxResults,
-    hints,
-  );
+  let count: number;
+  try {
+    count = await walkTextFiles(
+      root,
+      workspaceDir,
+      (rel, n, line) => {
+        if (!test(line)) return false;
+        hits.push(formatHit(rel, n, line));
+        return true;
+      },
+      maxResults,
+      hints,
+    );
+  } catch (err) {
+    if (err instanceof SliceTooLongError) return TOOL_TEXTS.regexTooSlow(Math.ceil(err.ms / 1000));
+    throw err;
+  }
   if (hits.length === 0) return TOOL_TEXTS.noMatch;
   return finish(hits, count >= maxResults);
+}
+
+// Longest a slice of a regular-expression search may run; a slice normally takes a few milliseconds.
+const REGEX_SLICE_MS = 5000;
+
+class SliceTooLongError extends Error {
+  constructor(readonly ms: number) {
+    super('slice too long');
+  }
+}
+
+/**
+ * Runs each slice under a watchdog that interrupts it after `ms`, even inside the expression engine.
+ * Code cut short this way runs no `finally`; the walk has closed its file and folder handles before it
+ * tests lines, which is where the time goes.
+ */
+function sliceGuard(ms: number): (slice: () => boolean) => boolean {
+  const box = vm.createContext({ slice: null as null | (() => boolean), done: false });
+  const script = new vm.Script('done = slice()');
+  return (slice) => {
+    box.slice = slice;
+    try {
+      script.runInContext(box, { timeout: ms });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ERR_SCRIPT_EXECUTION_TIMEOUT') throw new SliceTooLongError(ms);
+      throw err;
+    }
+    return box.done === true;
+  };
 }
 
 /** Start offsets of every occurrence of `needle` in `text`. */

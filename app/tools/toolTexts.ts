@@ -34,6 +34,8 @@ export const TOOL_TEXTS = {
 
   emptyQuery: 'Requête de recherche vide.',
   badRegex: (msg: string) => `Expression régulière invalide : ${msg}`,
+  regexTooSlow: (s: number) =>
+    `Recherche arrêtée : l'expression régulière demande trop de calcul (plus de ${s} s sans finir). Simplifie-la, par exemple sans répétitions imbriquées comme (a+)+.`,
   noMatch: 'Aucune correspondance trouvée.',
   truncatedSearch: '… (résultats tronqués, affine ta recherche)',
   emptySymbol: 'Nom de symbole vide.',

@@ -65,6 +65,8 @@ export interface WalkHints {
   locate?: (text: string, ascii: boolean) => number[] | null;
   /** The same over the raw bytes of a pure-ASCII file, where native byte search is faster. */
   locateBytes?: (bytes: Buffer) => number[] | null;
+  /** Runs each slice of the walk (it returns true when the walk is over); may stop one that runs too long. */
+  guard?: (slice: () => boolean) => boolean;
 }
 
 /**
@@ -79,7 +81,6 @@ export async function walkTextFiles(
   hints: WalkHints = {},
 ): Promise<number> {
   let results = 0;
-  let sliceStart = Date.now();
   const buf = Buffer.allocUnsafe(SEARCH_MAX_FILE_SIZE + 1);
 
   type Read = { ascii: true; bytes: Buffer } | { ascii: false; text: string };
@@ -177,33 +178,46 @@ export async function walkTextFiles(
     );
   };
 
-  // Paths are built by concatenation: path.join and path.relative per entry cost more than the search.
-  const walk = async (dir: string, relDir: string): Promise<boolean> => {
+  // Depth first with an explicit stack, so that the walk runs as slices of plain synchronous work that a
+  // guard can bound. Paths are built by concatenation: path.join and path.relative per entry cost more
+  // than the search.
+  type Frame = { dir: string; relDir: string; entries: Dirent[]; next: number };
+  const stack: Frame[] = [];
+  const enter = (dir: string, relDir: string) => {
     const entries = listInSystemOrder(dir);
-    if (entries === null) return false;
-    for (const e of entries) {
-      if (Date.now() - sliceStart > SLICE_MS) {
-        await new Promise<void>((r) => setImmediate(r));
-        sliceStart = Date.now();
+    if (entries !== null) stack.push({ dir, relDir, entries, next: 0 });
+  };
+
+  /** Walks on for one time slice; true once the walk is over or the limit reached. */
+  const slice = (): boolean => {
+    const until = Date.now() + SLICE_MS;
+    while (stack.length > 0) {
+      const top = stack[stack.length - 1];
+      if (top.next >= top.entries.length) {
+        stack.pop();
+        continue;
       }
-      const full = dir + path.sep + e.name;
-      const rel = relDir === '' ? e.name : `${relDir}/${e.name}`;
+      const e = top.entries[top.next++];
+      const full = top.dir + path.sep + e.name;
+      const rel = top.relDir === '' ? e.name : `${top.relDir}/${e.name}`;
       if (e.isDirectory()) {
-        if (SEARCH_EXCLUDE_DIRS.has(e.name)) continue;
-        if (await walk(full, rel)) return true;
+        if (!SEARCH_EXCLUDE_DIRS.has(e.name)) enter(full, rel);
       } else if (e.isFile()) {
         const content = readContent(full);
-        if (content === null) continue;
-        if (feed(rel, content)) return true;
+        if (content !== null && feed(rel, content)) return true;
       }
       // Links, devices and sockets are never followed.
+      if (Date.now() > until) return false;
     }
-    return false;
+    return true;
   };
 
   const start = path.resolve(root);
   if (maxResults > 0) {
-    await walk(start.endsWith(path.sep) ? start.slice(0, -1) : start, toSlashes(path.relative(workspaceDir, start)));
+    enter(start.endsWith(path.sep) ? start.slice(0, -1) : start, toSlashes(path.relative(workspaceDir, start)));
+    const run = hints.guard ?? ((f: () => boolean) => f());
+    // Between slices the event loop serves the window.
+    while (!run(slice)) await new Promise<void>((r) => setImmediate(r));
   }
   return results;
 }

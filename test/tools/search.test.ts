@@ -60,6 +60,18 @@ describe('search_code', () => {
     expect((await runner().runTool(dir, 'search_code', args)).text).toBe(expected);
   });
 
+  it('stops an expression that backtracks without end, and the core goes on', async () => {
+    const dir = tmp();
+    writeTree(dir, { 'a.txt': `ok\n${'a'.repeat(40)}b\n`, 'b.txt': 'aaa\n' });
+    const r = runner({ limits: { regexSliceMs: 300 } });
+    const res = await r.runTool(dir, 'search_code', { query: '(a+)+$', regex: true });
+    expect(res.text).toBe(
+      "Recherche arrêtée : l'expression régulière demande trop de calcul (plus de 1 s sans finir). Simplifie-la, par exemple sans répétitions imbriquées comme (a+)+.",
+    );
+    // The same runner still searches.
+    expect((await r.runTool(dir, 'search_code', { query: '^a+$', regex: true })).text).toBe('b.txt:1: aaa');
+  });
+
   it.each([
     [199, false],
     [200, true],
