@@ -64,7 +64,9 @@ export async function stripeWebhookRoute(app: FastifyInstance, ctx: ServerContex
     if (!sub) return;
     await storage.setSubscriptionStatus(id, 'canceled', clock.now());
     const b = await storage.balance(sub.userId);
-    if (b?.subscriptionPlan === sub.plan) await storage.setSubscriptionPlan(sub.userId, null);
+    // Another subscription still running keeps the account on its plan.
+    if (b?.subscriptionPlan === sub.plan)
+      await storage.setSubscriptionPlan(sub.userId, await storage.activeSubscriptionPlan(sub.userId));
   };
 
   const handle = async (event: Stripe.Event) => {

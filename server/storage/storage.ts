@@ -113,6 +113,8 @@ export interface Storage {
   getSubscription(stripeId: string): Promise<SubscriptionRow | null>;
   setSubscriptionStatus(stripeId: string, status: string, at: number): Promise<void>;
   setSubscriptionPlan(userId: number, plan: string | null): Promise<void>;
+  /** The plan of the account's most recently updated active subscription, or null. */
+  activeSubscriptionPlan(userId: number): Promise<string | null>;
   getStripeProduct(plan: string): Promise<string | null>;
   saveStripeProduct(plan: string, productId: string): Promise<void>;
 

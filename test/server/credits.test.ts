@@ -251,6 +251,38 @@ describe('webhook', () => {
     expect(await balance(token)).toEqual({ credits: h.config.welcomeCredits + 3000, subscriptionPlan: plan });
   });
 
+  it('a cancellation delivered before the first paid invoice: the month is granted, no plan is set', async () => {
+    const { token } = await h.account('tot@exemple.fr');
+    await h.call('POST', '/credits/payment-intent', { plan: 'essentiel' }, token);
+    const subId = stripe.requests.find((q) => q.path === '/v1/subscriptions')?.response?.body.id as string;
+    await deliver(
+      stripeEvent('customer.subscription.deleted', { id: subId, object: 'subscription', status: 'canceled' }),
+    );
+    const paid = paidInvoice(subId, 'in_late');
+    for (let i = 0; i < 3; i++) await deliver(paid);
+    expect(await balance(token)).toEqual({ credits: h.config.welcomeCredits + 1000, subscriptionPlan: null });
+  });
+
+  it.each([
+    ['the newer one ends', 1, 'essentiel'],
+    ['the older one ends', 0, 'confort'],
+  ])('with two running subscriptions, when %s the account keeps the plan of the other (%s)', async (_l, ends, left) => {
+    const { token } = await h.account('deux@exemple.fr');
+    await h.call('POST', '/credits/payment-intent', { plan: 'essentiel' }, token);
+    await h.call('POST', '/credits/payment-intent', { plan: 'confort' }, token);
+    const ids = stripe.requests.filter((q) => q.path === '/v1/subscriptions').map((q) => q.response?.body.id as string);
+    expect(ids).toHaveLength(2);
+    await deliver(paidInvoice(ids[0], 'in_e1'));
+    h.clock.advance(1000);
+    await deliver(paidInvoice(ids[1], 'in_c1'));
+    expect((await balance(token)).subscriptionPlan).toBe('confort');
+    h.clock.advance(1000);
+    await deliver(
+      stripeEvent('customer.subscription.deleted', { id: ids[ends], object: 'subscription', status: 'canceled' }),
+    );
+    expect(await balance(token)).toEqual({ credits: h.config.welcomeCredits + 4000, subscriptionPlan: left });
+  });
+
   it('counts the credits sold in the site statistics', async () => {
     const admin = await h.account('admin@exemple.fr');
     const { user } = await h.account('k@exemple.fr');

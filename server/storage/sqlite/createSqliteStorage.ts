@@ -127,6 +127,9 @@ export function createSqliteStorage(path: string): Storage {
     getSub: db.prepare('SELECT stripe_id, user_id, plan, status FROM subscriptions WHERE stripe_id = ?'),
     setSubStatus: db.prepare('UPDATE subscriptions SET status = ?, updated_at = ? WHERE stripe_id = ?'),
     setPlan: db.prepare('UPDATE users SET subscription_plan = ? WHERE id = ?'),
+    activePlan: db.prepare(
+      "SELECT plan FROM subscriptions WHERE user_id = ? AND status = 'active' ORDER BY updated_at DESC, rowid DESC LIMIT 1",
+    ),
     getProduct: db.prepare('SELECT product_id FROM stripe_products WHERE plan = ?'),
     saveProduct: db.prepare(
       'INSERT INTO stripe_products (plan, product_id) VALUES (?, ?) ON CONFLICT (plan) DO NOTHING',
@@ -323,6 +326,9 @@ export function createSqliteStorage(path: string): Storage {
     },
     async setSubscriptionPlan(userId, plan) {
       q.setPlan.run(plan, userId);
+    },
+    async activeSubscriptionPlan(userId) {
+      return (q.activePlan.get(userId) as { plan: string } | undefined)?.plan ?? null;
     },
     async getStripeProduct(plan) {
       return (q.getProduct.get(plan) as { product_id: string } | undefined)?.product_id ?? null;
