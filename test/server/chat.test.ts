@@ -168,6 +168,37 @@ describe('charging', () => {
     await expect.poll(() => balance(x, token)).toBe(0);
   });
 
+  it('with many costly requests in flight, the ledger and the balance agree and the balance ends at zero', async () => {
+    const x = await start({ welcomeCredits: 20 });
+    const { token, user } = await x.account('foule@exemple.fr');
+    const g = gate();
+    // Each costs 3 credits but holds only one while it streams.
+    for (let i = 0; i < 20; i++)
+      upstream.enqueue(
+        streamReply([{ until: g.promise }, chatChunk({ content: 'ok' }), usageChunk({ total_tokens: 3000 })]),
+      );
+    const pending = Array.from({ length: 50 }, () => chat(x.base, token, BODY));
+    await expect.poll(async () => upstream.requests.length).toBe(20);
+    g.open();
+    const statuses = await Promise.all(
+      pending.map(async (p) => {
+        const res = await p;
+        await res.text();
+        return res.status;
+      }),
+    );
+    expect(statuses.filter((s) => s === 200)).toHaveLength(20);
+    expect(statuses.filter((s) => s === 402)).toHaveLength(30);
+    await expect
+      .poll(async () => (await x.server.storage.ledger(user.id)).filter((e) => e.tokens !== null).length)
+      .toBe(20);
+    const ledger = await x.server.storage.ledger(user.id);
+    const credits = (await x.server.storage.balance(user.id))?.credits;
+    expect(credits).toBe(0);
+    expect(ledger.reduce((sum, e) => sum + e.delta, 0)).toBe(credits);
+    expect(ledger.filter((e) => e.kind === 'chat').every((e) => e.delta < 0)).toBe(true);
+  });
+
   it('records every charge in the ledger', async () => {
     const { token, user } = await h.account('i@exemple.fr');
     upstream.enqueue(
