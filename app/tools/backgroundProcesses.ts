@@ -29,6 +29,11 @@ interface Entry {
   child: ChildProcess;
   log: string[];
   exited: boolean;
+  /**
+   * Nothing of its group was left when it ended: its number may since belong to an unrelated process
+   * group, which must never be signalled.
+   */
+  groupGone: boolean;
 }
 
 type Args = Record<string, unknown>;
@@ -117,12 +122,13 @@ export function createBackgroundProcesses(host: ProgramHost, limits: { inputFlus
     if (started || child.pid === undefined) {
       return { text: TOOL_TEXTS.procStartFailed(command, started?.message ?? '') };
     }
-    const entry: Entry = { child, log: [], exited: false };
+    const entry: Entry = { child, log: [], exited: false, groupGone: false };
     hookExit();
     if (existing) {
       existing.log.length = 0;
       const pid = existing.child.pid;
-      if (pid !== undefined && (host.platform === 'win32' || groupAlive(pid))) leftovers.add(existing);
+      if (pid !== undefined && !existing.groupGone && (host.platform === 'win32' || groupAlive(pid)))
+        leftovers.add(existing);
     }
     table.set(name, entry);
     // A listener that fails must not take the core down with it, nor stop the log.
@@ -153,6 +159,7 @@ export function createBackgroundProcesses(host: ProgramHost, limits: { inputFlus
     child.on('error', (e) => forward(TOOL_TEXTS.procError(e.message)));
     child.on('exit', (code, signal) => {
       entry.exited = true;
+      entry.groupGone = host.platform === 'win32' || !groupAlive(child.pid as number);
       let done = false;
       const line = () => {
         if (done) return;
@@ -195,7 +202,7 @@ export function createBackgroundProcesses(host: ProgramHost, limits: { inputFlus
   /** Ends the process and everything it started, asking first, then forcing after a short grace. */
   async function terminate(entry: Entry): Promise<void> {
     const pid = entry.child.pid;
-    if (pid === undefined) return;
+    if (pid === undefined || entry.groupGone) return;
     if (host.platform === 'win32') {
       if (!entry.exited) killTree(entry.child, host);
       return;
@@ -220,7 +227,7 @@ export function createBackgroundProcesses(host: ProgramHost, limits: { inputFlus
   // If the core ends without quitting properly (process.exit on a fatal path), its groups still go.
   const killOnExit = () => {
     for (const e of [...table.values(), ...leftovers]) {
-      if (e.child.pid !== undefined) killTree(e.child.pid, host, 'SIGKILL');
+      if (e.child.pid !== undefined && !e.groupGone) killTree(e.child.pid, host, 'SIGKILL');
     }
   };
   let exitHooked = false;

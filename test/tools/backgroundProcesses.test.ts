@@ -1,4 +1,5 @@
-import { chmodSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { scriptLaunch } from '../../app/tools';
@@ -230,6 +231,59 @@ describe('stopping ends everything a process started', () => {
     await r.stopAllBackgroundProcesses();
     expect(pids.filter(isAlive)).toEqual([]);
   });
+
+  // Process numbers come round again; the kernel can be told which one to hand out next (as root).
+  const canPickPid = (() => {
+    try {
+      writeFileSync('/proc/sys/kernel/ns_last_pid', readFileSync('/proc/sys/kernel/ns_last_pid', 'utf8'));
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+
+  /** Starts an unrelated group leader that gets `pid`, as a later program may; null when another took it. */
+  function strangerWithPid(pid: number): ChildProcess | null {
+    for (let attempt = 0; attempt < 20; attempt++) {
+      writeFileSync('/proc/sys/kernel/ns_last_pid', String(pid - 1));
+      const c = spawn('sleep', ['30'], { detached: true, stdio: 'ignore' });
+      if (c.pid === pid) return c;
+      c.kill('SIGKILL');
+    }
+    return null;
+  }
+
+  it.skipIf(!canPickPid).each(['stop_background_process', 'quit'])(
+    'leaves alone, at %s, an unrelated program that now has the number of one that ended',
+    async (how) => {
+      const dir = tmp();
+      const r = runner();
+      let exited = false;
+      const start = await r.runTool(
+        dir,
+        'start_background_process',
+        { name: 'brief', command: 'node', args: ['-e', '0'] },
+        (_n, _c, e) => {
+          exited ||= e;
+        },
+      );
+      const pid = Number(/\(PID (\d+)\)/.exec(start.text)?.[1]);
+      await waitFor(() => exited);
+      expect((await r.runTool(dir, 'get_process_output', { name: 'brief' })).text).toBe(
+        '(processus terminé)\n[processus terminé, code 0]',
+      );
+      const stranger = strangerWithPid(pid);
+      expect(stranger).not.toBeNull();
+      try {
+        if (how === 'quit') await r.stopAllBackgroundProcesses();
+        else await r.runTool(dir, 'stop_background_process', { name: 'brief' });
+        await new Promise((res) => setTimeout(res, 200));
+        expect(isAlive(pid)).toBe(true);
+      } finally {
+        stranger?.kill('SIGKILL');
+      }
+    },
+  );
 
   it('stopAllBackgroundProcesses ends every process and empties the table', async () => {
     const a = serverWorkspace();
