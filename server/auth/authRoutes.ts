@@ -17,6 +17,11 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext) {
   // Verified against when no account matches, so a missing address costs the same time.
   const dummyHash = await hasher.hash('orlune-dummy-password');
 
+  // The database write of a code (a synced commit) would otherwise happen before the answer and
+  // make it measurably slower for addresses that have an account.
+  const afterAnswer = (job: () => Promise<unknown>) =>
+    ctx.background(new Promise<void>((r) => setImmediate(r)).then(job));
+
   const limited = (limiter: ReturnType<typeof createLimiter>, key: string) => {
     if (!limiter.hit(key)) throw new HttpError(429, MSG.tooManyRequests);
   };
@@ -145,7 +150,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext) {
     limited(mails, email);
     const user = await storage.getUserByEmail(email);
     // Code and mail are made after the answer, so it takes the same time whoever asks.
-    if (user && user.emailVerifiedAt === null && user.disabledAt === null) ctx.background(sendCode(user, 'verify'));
+    if (user && user.emailVerifiedAt === null && user.disabledAt === null) afterAnswer(() => sendCode(user, 'verify'));
     return { ok: true, email, message: MSG.codeSent };
   });
 
@@ -154,7 +159,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext) {
     limited(mails, email);
     const user = await storage.getUserByEmail(email);
     // Code and mail are made after the answer, so it takes the same time whether or not the account exists.
-    if (user && user.disabledAt === null) ctx.background(sendCode(user, 'reset'));
+    if (user && user.disabledAt === null) afterAnswer(() => sendCode(user, 'reset'));
     return { ok: true, email, message: MSG.codeSent };
   });
 
