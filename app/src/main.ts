@@ -181,7 +181,9 @@ export async function startInterface(): Promise<void> {
     },
     applyLanguage: (lang: string) => {
       i18n.apply(lang);
-      if (!status.running) note.textContent = i18n.t('composer.note');
+      // The rewrite resets the note and the banner; a running status line and a shown banner keep theirs.
+      if (status.running) status.renderGenStats();
+      else note.textContent = i18n.t('composer.note');
     },
     logUsage: (tokens: number) => {
       if (!tokens) return;
@@ -215,9 +217,11 @@ export async function startInterface(): Promise<void> {
   // ---- Resume banner
   const banner = byId('resumeBanner');
   let resumeBannerConvId: number | null = null;
+  const resumeText = byId('resumeText');
   function hideResumeBanner() {
     resumeBannerConvId = null;
     show(banner, false);
+    resumeText.dataset.i18n = 'resume.text';
   }
   function checkResumableBanner(conversationId: number) {
     if (state.streaming) return;
@@ -225,8 +229,9 @@ export async function startInterface(): Promise<void> {
       (r) => {
         if (r.pending && state.activeId === conversationId) {
           resumeBannerConvId = conversationId;
-          byId('resumeText').textContent =
-            `Une tâche s'est interrompue ici (fermeture de l'app) : « ${String(r.lastStep ?? '')} »`;
+          // The text naming the step has no translation; a language change must not replace it.
+          delete resumeText.dataset.i18n;
+          resumeText.textContent = `Une tâche s'est interrompue ici (fermeture de l'app) : « ${String(r.lastStep ?? '')} »`;
           show(banner, true);
         } else hideResumeBanner();
       },

@@ -107,6 +107,31 @@ describe('chat in a real window against a provider fake', () => {
     expect(saved()[0].messages.map((m) => m.role)).toEqual(['user', 'assistant']);
   });
 
+  it.each([
+    [1200, 800],
+    [820, 560],
+  ])('keeps the chat column readable with the side panel open in a %ix%i window', async (width, height) => {
+    const { page } = app;
+    const before = page.viewportSize();
+    await page.setViewportSize({ width, height });
+    try {
+      await lastReply().locator('button.artifact-card').click();
+      await page.waitForSelector('#artifactPanel.open');
+      const box = async (sel: string) => (await page.locator(sel).boundingBox()) ?? { x: 0, y: 0, width: 0, height: 0 };
+      const pill = await box('#modelPill');
+      const messages = await box('#messages');
+      const composer = await box('#composerInput');
+      // One line of pill text, and the chat keeps room for a sentence per line.
+      expect(pill.height).toBeLessThan(40);
+      expect(messages.width).toBeGreaterThan(380);
+      expect(composer.width).toBeGreaterThan(300);
+      await page.screenshot({ path: `/tmp/orlune-panel-${width}.png` });
+    } finally {
+      await page.click('#artifactPanel [data-artifact-part="close"]');
+      if (before) await page.setViewportSize(before);
+    }
+  });
+
   it('stops in the middle and keeps the text received so far', async () => {
     const { page } = app;
     const never = gate();

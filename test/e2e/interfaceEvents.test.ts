@@ -72,6 +72,58 @@ describe('events from the core in a real window', () => {
     await page.screenshot({ path: '/tmp/orlune-update-card.png' });
   });
 
+  it('keeps the texts a language change must not touch: the update card and the restore tooltip', async () => {
+    const { page } = app;
+    const chooseLanguage = async (lang: string) => {
+      await page.click('#settingsBtn');
+      await page.click('.tile[data-panel="profile"]');
+      await page.selectOption('#languageSelect', lang);
+      await page.waitForFunction((l) => document.documentElement.lang === l, lang);
+      await page.click('#settingsCloseBtn');
+    };
+    send('onWindowMaximized', true);
+    await page.waitForFunction(() => document.getElementById('winMaxBtn')?.title === 'Restaurer');
+    for (const lang of ['fr', 'en']) {
+      await chooseLanguage(lang);
+      expect(await page.locator('#updateTitle').textContent()).toBe('Relancer pour mettre à jour');
+      expect(await page.getAttribute('#winMaxBtn', 'title')).toBe('Restaurer');
+    }
+    // Back to the maximise form: its tooltip follows the language again.
+    send('onWindowMaximized', false);
+    await page.waitForFunction(() => document.getElementById('winMaxBtn')?.title === 'Maximize');
+    await chooseLanguage('fr');
+    expect(await page.getAttribute('#winMaxBtn', 'title')).toBe('Agrandir');
+    await chooseLanguage('en');
+  });
+
+  it('shows a question of the agent above the settings window and above the galaxy view', async () => {
+    const { page, core } = app;
+    const win = core.shell?.window();
+    const onTop = (modal: string) =>
+      page.evaluate((id) => {
+        const box = document.querySelector(`#${id} .modal`) as HTMLElement;
+        const r = box.getBoundingClientRect();
+        return box.contains(document.elementFromPoint(r.left + r.width / 2, r.top + 12));
+      }, modal);
+    await page.click('#settingsBtn');
+    win?.send('onPermissionRequest', {
+      id: 'p9',
+      toolName: 'write_file',
+      description: 'Écrire « c.txt »',
+      isWrite: true,
+    });
+    await page.waitForSelector('#permissionModal:not(.hidden)');
+    expect(await onTop('permissionModal')).toBe(true);
+    await page.click('#permissionAllowBtn');
+    await page.click('#settingsCloseBtn');
+    await page.click('#galaxyBtn');
+    win?.send('onMemoryRequest', { id: 'm9', requestId: 'x', text: 'Des noms en anglais' });
+    await page.waitForSelector('#memoryModal:not(.hidden)');
+    expect(await onTop('memoryModal')).toBe(true);
+    await page.click('#memoryNoBtn');
+    await page.click('#galaxyCloseBtn');
+  });
+
   it('shows a conversation the core added, at the front of the list, without a send of its own', async () => {
     const { page, core } = app;
     const accountId = core.accounts.current()?.user.id as string | number;
