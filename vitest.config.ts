@@ -4,7 +4,8 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     // The keyring suite needs a D-Bus session with an unlocked keyring; scripts/withKeyring.sh runs it.
-    exclude: ['test/**/*.keyring.test.ts', 'node_modules/**'],
+    // The window suites run apart, a few at a time (vitest.e2e.config.ts): each drives a browser.
+    exclude: ['test/**/*.keyring.test.ts', 'test/e2e/**', 'node_modules/**'],
     pool: 'forks',
     testTimeout: 30_000,
     hookTimeout: 60_000,

@@ -1,5 +1,5 @@
-// `npm test`: type check, lint, build the interface, every vitest suite, then the suites that need
-// the OS keyring; ends with one summary line of all test results.
+// `npm test`: type check, lint, build the interface, the unit and integration suites, the window
+// suites, then the suites that need the OS keyring; ends with one summary line of all test results.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,14 +18,18 @@ for (const script of ['typecheck', 'lint', 'build']) {
   }
 }
 const unitReport = join(reports, 'unit.json');
+const e2eReport = join(reports, 'e2e.json');
 const keyringReport = join(reports, 'keyring.json');
-status |= run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`]);
+const vitest = (report, ...extra) =>
+  run('npx', ['vitest', 'run', ...extra, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
+status |= vitest(unitReport);
+status |= vitest(e2eReport, '--config', 'vitest.e2e.config.ts');
 status |= run('bash', ['scripts/withKeyring.sh'], { ORLUNE_VITEST_JSON: keyringReport });
 
 let passed = 0;
 let failed = 0;
 let skipped = 0;
-for (const file of [unitReport, keyringReport]) {
+for (const file of [unitReport, e2eReport, keyringReport]) {
   try {
     const r = JSON.parse(readFileSync(file, 'utf8'));
     passed += r.numPassedTests;
