@@ -4,6 +4,7 @@
 import { type Deployment, PRODUCTION_DEPLOYMENT } from '../../app/deployment';
 import type { AuthSource } from '../../app/model';
 import type { Settings } from '../../app/shared';
+import { defaultSettings } from '../../app/store';
 import { type AnthropicFake, createAnthropicFake } from '../fakes/anthropic';
 import { createOpenAICompatibleFake, type OpenAICompatibleFake } from '../fakes/openaiCompatible';
 import { createTestTls } from '../fakes/tls';
@@ -63,21 +64,11 @@ export function authOf(token: string | null = TOKEN): AuthSource & { token: stri
 /** Settings of a signed-in account, with the fields model access reads. */
 export function settingsOf(over: Partial<Settings> = {}): Settings {
   return {
+    ...defaultSettings(PRODUCTION_DEPLOYMENT),
     apiKey: 'sk-test',
     apiBaseUrl: '',
     model: 'deepseek-chat',
-    theme: 'light',
-    language: '',
-    workspaceDir: '',
-    permissionMode: 'off',
-    notifications: true,
     enabledTools: [],
-    hooksEnabled: false,
-    reviewBeforeApply: false,
-    tokenBudget: 0,
-    savedPrompts: [],
-    usageHistory: [],
-    autoVerify: false,
     ...over,
   };
 }
