@@ -93,7 +93,8 @@ export async function createRelay(app: FastifyInstance, ctx: ServerContext): Pro
     if (!msg || typeof msg !== 'object' || Array.isArray(msg) || typeof (msg as { type?: unknown }).type !== 'string')
       return;
     const peers = byUser.get(from.userId);
-    if (!peers) return;
+    // A connection whose session just ended may still deliver frames during its closing handshake.
+    if (!peers?.has(from)) return;
     for (const p of peers) {
       if (p.role !== from.role && p.ws.readyState === p.ws.OPEN) p.ws.send(text);
     }

@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
+import { connect as tcpConnect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CLOSE_SESSION_ENDED, SUBPROTOCOL } from '../../server';
@@ -174,6 +176,57 @@ describe('closing', () => {
     expect(await desk.closed()).toBe(CLOSE_SESSION_ENDED);
     phone.ws.send(msg('marker'));
     expect(phone.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('a connection whose session ended reaches nobody, even if it ignores the close and keeps sending', async () => {
+    const h = await start();
+    const a = await h.account('m@exemple.fr');
+    const second = (await h.call('POST', '/api/auth/login', { email: 'm@exemple.fr', password: 'motdepasse-solide' }))
+      .body.token;
+    const desk = await connect(h, a.token, 'desktop');
+    const phone = await connect(h, a.token, 'phone');
+    // A phone speaking the protocol by hand, which never answers the server's close frame.
+    const port = Number(new URL(h.base).port);
+    const raw = tcpConnect(port, '127.0.0.1');
+    raw.on('error', () => {});
+    let received = Buffer.alloc(0);
+    raw.on('data', (d: Buffer) => {
+      received = Buffer.concat([received, d]);
+    });
+    await once(raw, 'connect');
+    raw.write(
+      [
+        'GET /remote?role=phone HTTP/1.1',
+        `Host: 127.0.0.1:${port}`,
+        'Upgrade: websocket',
+        'Connection: Upgrade',
+        `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
+        'Sec-WebSocket-Version: 13',
+        `Sec-WebSocket-Protocol: ${SUBPROTOCOL}, ${second}`,
+        '',
+        '',
+      ].join('\r\n'),
+    );
+    const frame = (text: string) => {
+      const body = Buffer.from(text);
+      const mask = randomBytes(4);
+      return Buffer.concat([Buffer.from([0x81, 0x80 | body.length]), mask, body.map((b, i) => b ^ mask[i % 4])]);
+    };
+    await expect.poll(() => received.toString('latin1')).toContain('\r\n\r\n');
+    expect(received.toString('latin1')).toMatch(/^HTTP\/1\.1 101/);
+    raw.write(frame(msg('remote:listSessions')));
+    expect(await desk.next()).toBe(msg('remote:listSessions'));
+
+    const head = received.length;
+    await h.call('POST', '/api/auth/logout', undefined, second);
+    // The server's close frame has arrived; the hand-made phone sends on regardless.
+    await expect.poll(() => received.subarray(head).includes(0x88)).toBe(true);
+    raw.write(frame(msg('remote:startAgent', { prompt: 'rm -rf', conversationId: 1 })));
+    // What the desktop hears next is the phone still signed in, not the one signed out.
+    await new Promise((r) => setImmediate(r));
+    phone.ws.send(msg('marker'));
+    expect(await desk.next()).toBe(msg('marker'));
+    raw.destroy();
   });
 
   it('a dead connection is dropped at the next ping; a live one stays', async () => {
