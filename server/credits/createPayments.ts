@@ -69,7 +69,8 @@ export function createPayments(ctx: ServerContext, stripe: Stripe, webhookSecret
           amount: plan.amount,
           currency: plan.currency,
           customer: await customerFor(user),
-          automatic_payment_methods: { enabled: true },
+          // The app's card form offers cards only; a redirect method would take its window away.
+          payment_method_types: ['card'],
           metadata,
         });
         if (!pi.client_secret) throw new Error('PaymentIntent without client secret');
@@ -88,7 +89,7 @@ export function createPayments(ctx: ServerContext, stripe: Stripe, webhookSecret
           },
         ],
         payment_behavior: 'default_incomplete',
-        payment_settings: { save_default_payment_method: 'on_subscription' },
+        payment_settings: { save_default_payment_method: 'on_subscription', payment_method_types: ['card'] },
         expand: ['latest_invoice.confirmation_secret'],
         metadata,
       });

@@ -89,10 +89,18 @@ describe('payment preparation', () => {
       const sent = stripe.requests.find((q) => q.path === path);
       expect(sent?.headers.authorization).toBe('Bearer sk_test_orlune');
       expect(sent?.form.metadata).toEqual({ userId: String(user.id), plan: key, kind: plan.kind });
-      if (plan.kind === 'pack') expect(sent?.form).toMatchObject({ amount: String(plan.amount), currency: 'eur' });
-      else {
+      // Cards only: the app's form shows no other method and its window may not be redirected.
+      if (plan.kind === 'pack') {
+        expect(sent?.form).toMatchObject({
+          amount: String(plan.amount),
+          currency: 'eur',
+          payment_method_types: ['card'],
+        });
+        expect(sent?.form).not.toHaveProperty('automatic_payment_methods');
+      } else {
         expect(sent?.form).toMatchObject({
           payment_behavior: 'default_incomplete',
+          payment_settings: { payment_method_types: ['card'] },
           items: [
             { price_data: { unit_amount: String(plan.amount), currency: 'eur', recurring: { interval: 'month' } } },
           ],
