@@ -58,7 +58,11 @@ const MESSAGES: ChatMessage[] = [
 const TOOLS: ToolDefinition[] = [
   {
     type: 'function',
-    function: { name: 'read_file', description: 'Lit un fichier', parameters: { type: 'object', properties: {}, required: [] } },
+    function: {
+      name: 'read_file',
+      description: 'Lit un fichier',
+      parameters: { type: 'object', properties: {}, required: [] },
+    },
   },
 ];
 
