@@ -97,6 +97,23 @@ describe('the signed-in window: list, export, theme, languages and every setting
     await waitFor(() => storedConversations().some((c) => c.title === expected), 'rename saved');
   });
 
+  it('keeps a long title and the rename field clear of the actions shown on the item', async () => {
+    const { page } = app;
+    const id = await page.locator('.conv-item', { hasText: 'Script de sauvegarde' }).getAttribute('data-id');
+    // By id: while renaming, the title is an input and no longer the item's text.
+    const item = page.locator(`.conv-item[data-id="${id}"]`);
+    const right = async (sel: string) => {
+      const b = await item.locator(sel).boundingBox();
+      return b ? b.x + b.width : Number.NaN;
+    };
+    const actionsLeft = async () => (await item.locator('.conv-actions').boundingBox())?.x ?? Number.NaN;
+    await item.hover();
+    expect(await right('.conv-title')).toBeLessThanOrEqual(await actionsLeft());
+    await item.locator('.conv-act.rename').click();
+    expect(await right('.conv-title-input')).toBeLessThanOrEqual(await actionsLeft());
+    await page.press('.conv-title-input', 'Escape');
+  });
+
   it('deletes after confirmation, opening the first remaining conversation', async () => {
     const { page } = app;
     const first = page.locator('.conv-item').first();
