@@ -36,6 +36,38 @@ describe('migrations', () => {
     }
   });
 
+  it('upgrade a database of the first schema without losing accounts or what hangs off them', async () => {
+    const file = join(dir, 'old.sqlite');
+    const old = new Database(file);
+    old.pragma('foreign_keys = ON');
+    old.exec(
+      'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)',
+    );
+    old.exec(MIGRATIONS[0].sql);
+    old.prepare('INSERT INTO schema_migrations VALUES (1, ?, 1)').run(MIGRATIONS[0].name);
+    old.exec(`INSERT INTO users (id, email, name, password_hash, email_verified_at, created_at, credits)
+      VALUES (7, 'ancien@exemple.fr', 'Ancien', 'h', 1, 1, 40)`);
+    old.exec("INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (7, 'th-old', 1, 1000)");
+    old.exec(
+      "INSERT INTO ledger (user_id, delta, kind, reference, created_at) VALUES (7, 40, 'welcome', 'welcome:7', 1)",
+    );
+    old.exec("INSERT INTO activity_days (user_id, day) VALUES (7, '2026-03-10')");
+    old.close();
+
+    const upgraded = createSqliteStorage(file);
+    try {
+      expect(await upgraded.getUserByEmail('ancien@exemple.fr')).toMatchObject({ id: 7, credits: 40 });
+      expect((await upgraded.findSession('th-old', 10))?.user.id).toBe(7);
+      expect(await upgraded.ledger(7)).toHaveLength(1);
+      // References still hold: deleting the account takes its sessions and ledger with it.
+      await upgraded.deleteUser(7);
+      expect(await upgraded.findSession('th-old', 10)).toBeNull();
+      expect(await upgraded.ledger(7)).toHaveLength(0);
+    } finally {
+      await upgraded.close();
+    }
+  });
+
   it('keeps the data across a reopen', async () => {
     await user('garde@exemple.fr');
     await storage.close();
@@ -84,6 +116,15 @@ describe('ledger', () => {
 });
 
 describe('accounts', () => {
+  it('an id is never given again, even after the newest account is deleted', async () => {
+    const a = await user('premier@exemple.fr');
+    const b = await user('dernier@exemple.fr');
+    await storage.deleteUser(b.id);
+    const c = await user('suivant@exemple.fr');
+    expect(c.id).toBeGreaterThan(b.id);
+    expect(b.id).toBeGreaterThan(a.id);
+  });
+
   it('one account per address; deleting it removes its sessions', async () => {
     const u = await user('e@exemple.fr');
     expect(await storage.createUser({ email: 'e@exemple.fr', name: 'B', passwordHash: 'h', at: 1 })).toBeNull();

@@ -1,5 +1,11 @@
 /** Schema steps, applied in order once each; never edit a step that has shipped, add one. */
-export const MIGRATIONS: readonly { version: number; name: string; sql: string }[] = [
+export const MIGRATIONS: readonly {
+  version: number;
+  name: string;
+  sql: string;
+  /** Rebuilds a table that others reference: run with foreign keys off, checked before commit. */
+  rebuildsReferencedTable?: boolean;
+}[] = [
   {
     version: 1,
     name: 'accounts, sessions, codes, ledger, payments, activity',
@@ -84,6 +90,35 @@ CREATE TABLE secrets (
   name TEXT PRIMARY KEY,
   value TEXT NOT NULL
 );
+`,
+  },
+  {
+    version: 2,
+    name: 'account ids never given again',
+    // Without AUTOINCREMENT, deleting the newest account hands its id to the next sign-up, which
+    // would then receive the late payments and the running subscription of the deleted one.
+    rebuildsReferencedTable: true,
+    sql: `
+CREATE TABLE users_next (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  email TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  email_verified_at INTEGER,
+  marketing_opt_out INTEGER NOT NULL DEFAULT 0,
+  disabled_at INTEGER,
+  created_at INTEGER NOT NULL,
+  credits INTEGER NOT NULL DEFAULT 0 CHECK (credits >= 0),
+  subscription_plan TEXT,
+  stripe_customer_id TEXT
+);
+INSERT INTO users_next (id, email, name, password_hash, email_verified_at, marketing_opt_out, disabled_at,
+  created_at, credits, subscription_plan, stripe_customer_id)
+  SELECT id, email, name, password_hash, email_verified_at, marketing_opt_out, disabled_at,
+  created_at, credits, subscription_plan, stripe_customer_id FROM users;
+DROP TABLE users;
+ALTER TABLE users_next RENAME TO users;
+CREATE INDEX users_created_at ON users (created_at);
 `,
   },
 ];
