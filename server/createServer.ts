@@ -117,7 +117,7 @@ export async function createServer(opts: ServerOptions): Promise<OrluneServer> {
   await app.register(async (scope) => creditsRoutes(scope, ctx, payments));
   await app.register(async (scope) => stripeWebhookRoute(scope, ctx, payments));
   await app.register(async (scope) => chatRoute(scope, ctx));
-  await app.register(async (scope) => adminRoutes(scope, ctx));
+  await app.register(async (scope) => adminRoutes(scope, ctx, payments));
 
   let closed = false;
   return {

@@ -35,6 +35,8 @@ export const MSG = {
   badDays: 'Période invalide : 7, 30 ou 90 jours.',
   webhookSignature: 'Signature du webhook invalide.',
   accountNotFound: 'Compte introuvable.',
+  subscriptionNotCancelled:
+    'L’abonnement de ce compte n’a pas pu être résilié chez Stripe ; le compte est conservé. Réessaie dans un instant.',
   mailVerifySubject: 'Ton code de vérification Orlune',
   mailResetSubject: 'Réinitialisation de ton mot de passe Orlune',
   mailExistsSubject: 'Ton compte Orlune existe déjà',

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../auth/authenticate';
 import { type ServerContext, dayOf } from '../context';
+import type { Payments } from '../credits/createPayments';
 import { HttpError } from '../http/httpError';
 import * as v from '../http/validate';
 import { MSG } from '../messages';
@@ -8,7 +9,7 @@ import { MSG } from '../messages';
 const PERIODS = new Set([7, 30, 90]);
 
 /** Routes for the service's administrators (listed by address in the configuration). */
-export async function adminRoutes(app: FastifyInstance, ctx: ServerContext) {
+export async function adminRoutes(app: FastifyInstance, ctx: ServerContext, payments: Payments | null) {
   const requireAdmin = async (req: Parameters<typeof authenticate>[1]) => {
     const a = await authenticate(ctx, req);
     if (!ctx.config.adminEmails.includes(a.user.email.toLowerCase())) throw new HttpError(403, MSG.forbidden);
@@ -43,8 +44,18 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext) {
     if (status !== 'active' && status !== 'disabled' && status !== 'deleted') throw new HttpError(400, MSG.badBody);
     const user = await ctx.storage.getUserByEmail(email);
     if (!user) throw new HttpError(404, MSG.accountNotFound);
-    if (status === 'deleted') await ctx.storage.deleteUser(user.id);
-    else await ctx.storage.setDisabled(user.id, status === 'disabled' ? ctx.clock.now() : null);
+    if (status === 'deleted') {
+      // Stripe would otherwise go on billing the card of an account that no longer exists.
+      const running = await ctx.storage.runningSubscriptions(user.id);
+      if (running.length > 0 && !payments) throw new HttpError(503, MSG.paymentsUnavailable);
+      try {
+        for (const sub of running) await payments?.cancelSubscription(sub.stripeId);
+      } catch (err) {
+        ctx.log.error({ err: (err as Error).message, userId: user.id }, '[admin] subscription not cancelled');
+        throw new HttpError(502, MSG.subscriptionNotCancelled);
+      }
+      await ctx.storage.deleteUser(user.id);
+    } else await ctx.storage.setDisabled(user.id, status === 'disabled' ? ctx.clock.now() : null);
     if (status !== 'active') ctx.relay.closeAccount(user.id);
     return { ok: true, email, status };
   });

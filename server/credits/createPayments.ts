@@ -11,6 +11,8 @@ export interface PaymentStart {
 
 export interface Payments {
   start(user: UserRow, plan: Plan): Promise<PaymentStart>;
+  /** Cancels a subscription at Stripe at once; one already gone counts as cancelled. */
+  cancelSubscription(stripeId: string): Promise<void>;
   /** The verified event of a webhook body, or a failure when the signature does not hold. */
   verify(rawBody: Buffer, signature: string): Stripe.Event;
 }
@@ -104,6 +106,15 @@ export function createPayments(ctx: ServerContext, stripe: Stripe, webhookSecret
       const secret = invoice && typeof invoice === 'object' ? invoice.confirmation_secret?.client_secret : null;
       if (!secret) throw new Error('subscription without a confirmation secret');
       return { clientSecret: secret, id: sub.id };
+    },
+    async cancelSubscription(stripeId) {
+      try {
+        await stripe.subscriptions.cancel(stripeId);
+      } catch (err) {
+        if ((err as { code?: string }).code === 'resource_missing') return;
+        throw err;
+      }
+      await storage.setSubscriptionStatus(stripeId, 'canceled', ctx.clock.now());
     },
     verify(rawBody, signature) {
       if (!webhookSecret) throw new Error('no webhook secret configured');

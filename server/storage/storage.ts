@@ -111,6 +111,8 @@ export interface Storage {
   forgetStripeEvent(id: string): Promise<void>;
   saveSubscription(s: SubscriptionRow & { at: number }): Promise<void>;
   getSubscription(stripeId: string): Promise<SubscriptionRow | null>;
+  /** The account's subscriptions that Stripe may still bill (neither cancelled nor expired). */
+  runningSubscriptions(userId: number): Promise<SubscriptionRow[]>;
   setSubscriptionStatus(stripeId: string, status: string, at: number): Promise<void>;
   setSubscriptionPlan(userId: number, plan: string | null): Promise<void>;
   /** The plan of the account's most recently updated active subscription, or null. */

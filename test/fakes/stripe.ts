@@ -1,5 +1,5 @@
 // A Stripe API stand-in over loopback HTTP: answers the endpoints the accounts server uses
-// (customers, products, payment intents, subscriptions) in Stripe's JSON shapes, records what it
+// (customers, products, payment intents, subscriptions and their cancellation) in Stripe's JSON shapes, records what it
 // received, and signs webhook payloads the way Stripe does.
 //
 //   const stripe = await createStripeFake();
@@ -50,8 +50,14 @@ export function decodeStripeForm(body: string): Record<string, unknown> {
   return out;
 }
 
-function stripeError(status: number) {
-  return { error: { type: status >= 500 ? 'api_error' : 'invalid_request_error', message: `fake failure ${status}` } };
+function stripeError(status: number, code?: string) {
+  return {
+    error: {
+      type: status >= 500 ? 'api_error' : 'invalid_request_error',
+      message: `fake failure ${status}`,
+      ...(code ? { code } : {}),
+    },
+  };
 }
 
 export async function createStripeFake(): Promise<StripeFake> {
@@ -59,6 +65,7 @@ export async function createStripeFake(): Promise<StripeFake> {
   let failures: { status: number; left: number } | null = null;
   let seq = 0;
   const id = (prefix: string) => `${prefix}_fake${++seq}`;
+  const subscriptions = new Set<string>();
   const server = createServer((req, res) => {
     let body = '';
     req.setEncoding('utf8');
@@ -105,6 +112,7 @@ export async function createStripeFake(): Promise<StripeFake> {
       }
       if (req.method === 'POST' && path === '/v1/subscriptions') {
         const sub = id('sub');
+        subscriptions.add(sub);
         const inv = id('in');
         const item = ((form.items as Record<string, unknown>[]) ?? [])[0] ?? {};
         const priceData = (item.price_data as Record<string, unknown>) ?? {};
@@ -138,6 +146,12 @@ export async function createStripeFake(): Promise<StripeFake> {
             parent: { type: 'subscription_details', subscription_details: { subscription: sub, metadata } },
           },
         });
+      }
+      const cancel = /^\/v1\/subscriptions\/([^/]+)$/.exec(path);
+      if (req.method === 'DELETE' && cancel) {
+        const sub = decodeURIComponent(cancel[1]);
+        if (!subscriptions.delete(sub)) return send(404, stripeError(404, 'resource_missing'));
+        return send(200, { id: sub, object: 'subscription', status: 'canceled' });
       }
       send(404, stripeError(404));
     });

@@ -291,6 +291,29 @@ describe('webhook', () => {
     expect(await balance(token)).toEqual({ credits: h.config.welcomeCredits + 4000, subscriptionPlan: left });
   });
 
+  it('deleting an account cancels its subscriptions at Stripe first; a failed cancellation keeps the account', async () => {
+    const admin = await h.account('admin@exemple.fr');
+    const { token, user } = await h.account('part@exemple.fr');
+    await h.call('POST', '/credits/payment-intent', { plan: 'confort' }, token);
+    await h.call('POST', '/credits/payment-intent', { plan: 'essentiel' }, token);
+    const ids = stripe.requests.filter((q) => q.path === '/v1/subscriptions').map((q) => q.response?.body.id as string);
+    await deliver(paidInvoice(ids[0], 'in_p1'));
+    const remove = () =>
+      h.call('POST', '/admin/accounts/status', { email: 'part@exemple.fr', status: 'deleted' }, admin.token);
+
+    stripe.failNext(500, 1);
+    expect(await remove()).toEqual({ status: 502, body: { error: MSG.subscriptionNotCancelled } });
+    expect(await h.server.storage.getUserById(user.id)).not.toBeNull();
+
+    expect((await remove()).status).toBe(200);
+    const cancelled = stripe.requests.filter((q) => q.method === 'DELETE' && q.response?.status === 200);
+    expect(cancelled.map((q) => q.path).sort()).toEqual(ids.map((id) => `/v1/subscriptions/${id}`).sort());
+    expect(await h.server.storage.getUserById(user.id)).toBeNull();
+    // A renewal Stripe still sends for it grants nothing to anybody.
+    expect((await deliver(paidInvoice(ids[0], 'in_p2'))).status).toBe(200);
+    expect((await balance(admin.token)).credits).toBe(h.config.welcomeCredits);
+  });
+
   it('counts the credits sold in the site statistics', async () => {
     const admin = await h.account('admin@exemple.fr');
     const { user } = await h.account('k@exemple.fr');

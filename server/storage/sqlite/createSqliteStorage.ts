@@ -135,6 +135,9 @@ export function createSqliteStorage(path: string): Storage {
        ON CONFLICT (stripe_id) DO UPDATE SET plan = excluded.plan, updated_at = excluded.updated_at`,
     ),
     getSub: db.prepare('SELECT stripe_id, user_id, plan, status FROM subscriptions WHERE stripe_id = ?'),
+    runningSubs: db.prepare(
+      "SELECT stripe_id, user_id, plan, status FROM subscriptions WHERE user_id = ? AND status NOT IN ('canceled', 'incomplete_expired')",
+    ),
     setSubStatus: db.prepare('UPDATE subscriptions SET status = ?, updated_at = ? WHERE stripe_id = ?'),
     setPlan: db.prepare('UPDATE users SET subscription_plan = ? WHERE id = ?'),
     activePlan: db.prepare(
@@ -330,6 +333,11 @@ export function createSqliteStorage(path: string): Storage {
         | { stripe_id: string; user_id: number; plan: string; status: string }
         | undefined;
       return r ? { stripeId: r.stripe_id, userId: r.user_id, plan: r.plan, status: r.status } : null;
+    },
+    async runningSubscriptions(userId) {
+      return (q.runningSubs.all(userId) as { stripe_id: string; user_id: number; plan: string; status: string }[]).map(
+        (r) => ({ stripeId: r.stripe_id, userId: r.user_id, plan: r.plan, status: r.status }),
+      );
     },
     async setSubscriptionStatus(stripeId, status, at) {
       q.setSubStatus.run(status, at, stripeId);
