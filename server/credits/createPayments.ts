@@ -72,7 +72,7 @@ export function createPayments(ctx: ServerContext, stripe: Stripe, webhookSecret
           currency: plan.currency,
           customer: await customerFor(user),
           // The app's card form offers cards only; a redirect method would take its window away.
-          payment_method_types: ['card'],
+          allowed_payment_method_types: ['card'],
           metadata,
         });
         if (!pi.client_secret) throw new Error('PaymentIntent without client secret');

@@ -94,7 +94,7 @@ describe('payment preparation', () => {
         expect(sent?.form).toMatchObject({
           amount: String(plan.amount),
           currency: 'eur',
-          payment_method_types: ['card'],
+          allowed_payment_method_types: ['card'],
         });
         expect(sent?.form).not.toHaveProperty('automatic_payment_methods');
       } else {

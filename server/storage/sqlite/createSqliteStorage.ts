@@ -52,7 +52,7 @@ export function migrate(db: Database.Database): number[] {
     try {
       db.transaction(() => {
         db.exec(m.sql);
-        if (m.rebuildsReferencedTable && db.pragma('foreign_key_check').length > 0)
+        if (m.rebuildsReferencedTable && (db.pragma('foreign_key_check') as unknown[]).length > 0)
           throw new Error(`migration ${m.version} broke a reference`);
         db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(
           m.version,
