@@ -210,4 +210,29 @@ describe('an agent task in a real window', () => {
     await page.waitForSelector('.checkpoint-row .branch-toggle');
     expect(existsSync(file('notes.txt'))).toBe(false);
   });
+  it('takes the plan question off screen when the task is stopped, and a later click changes nothing', async () => {
+    const { page } = app;
+    await page.click('#newChatBtn');
+    fake.enqueue(textStream('- renommer tous les fichiers', { usage: { total_tokens: 5 } }));
+    await page.fill('#composerInput', 'Renomme tout');
+    await page.press('#composerInput', 'Enter');
+    await page.waitForSelector('#confirmModal:not(.hidden)');
+    expect(await page.locator('#confirmMessage').textContent()).toContain('renommer tous les fichiers');
+    // The dialog's backdrop covers the composer, so the stop button is pressed from the page itself:
+    // the same stop as a user's, arriving while the question is on screen.
+    await page.evaluate(() => (document.getElementById('sendBtn') as HTMLButtonElement).click());
+    await page.waitForSelector('#sendBtn:not(.stop)');
+    await page.waitForSelector('#confirmModal.hidden', { state: 'attached' });
+    const rows = await page.locator('#messages > *').evaluateAll((els) => els.map((e) => e.className));
+    expect(rows[0]).toBe('msg-row user');
+    expect(await page.locator('.msg-row.error').count()).toBe(0);
+    // The next task's plan is its own, not the stopped one's.
+    fake.enqueue(textStream('- lire le dossier', { usage: { total_tokens: 5 } }), textStream('Rien à faire.'));
+    await page.fill('#composerInput', 'Regarde le dossier');
+    await page.press('#composerInput', 'Enter');
+    await page.waitForSelector('#confirmModal:not(.hidden)');
+    expect(await page.locator('#confirmMessage').textContent()).toContain('lire le dossier');
+    await answerDialogs(page);
+    expect(await page.locator('.msg-row.assistant').last().textContent()).toContain('Rien à faire.');
+  });
 });

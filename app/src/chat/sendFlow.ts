@@ -133,6 +133,7 @@ export function createSendFlow({ ctx, list, status, dialogs }: SendFlowDeps): Se
     show(checkpointBtn, false);
     void ctx.ops.persistConversations();
     if (reply?.content && /```\w*\n?[\s\S]*?```/.test(reply.content)) ctx.artifacts.followLatestArtifact();
+    dialogs.dropFor(requestId);
   }
 
   function isBuiltin() {
@@ -327,8 +328,14 @@ export function createSendFlow({ ctx, list, status, dialogs }: SendFlowDeps): Se
     api.onPlanRequest(async (p) => {
       if (p.requestId !== requestId || resuming) return;
       status.setComposerStatus(ctx.t('status.planPending'));
-      const ok = await dialogs.showConfirm(p.plan, { title: "Plan proposé par l'agent", okLabel: 'Continuer' });
+      const ok = await dialogs.showConfirm(p.plan, {
+        title: "Plan proposé par l'agent",
+        okLabel: 'Continuer',
+        owner: requestId,
+      });
       api.respondPlan(p.id, ok);
+      // Taken off screen by the end of the task (a stop): the conversation and the status stay as they are.
+      if (finishedFor === requestId) return;
       if (ok) {
         status.setComposerStatus(ctx.t('status.workingOnFiles'));
         return;
@@ -342,15 +349,15 @@ export function createSendFlow({ ctx, list, status, dialogs }: SendFlowDeps): Se
     api.onReviewRequest(async (p) => {
       if (p.requestId !== requestId) return;
       status.setComposerStatus(ctx.t('status.reviewPending'));
-      const ok = await dialogs.showReviewModal(p.description, p.diff ?? undefined, p.diffs ?? undefined);
+      const ok = await dialogs.showReviewModal(p.description, p.diff ?? undefined, p.diffs ?? undefined, requestId);
       api.respondReview(p.id, ok);
-      status.setComposerStatus(workingLabel());
+      if (finishedFor !== requestId) status.setComposerStatus(workingLabel());
     });
     api.onBudgetRequest(async (p) => {
       if (p.requestId !== requestId) return;
       const ok = await dialogs.showConfirm(
         `Cette tâche a déjà consommé environ ${p.used} tokens, au-delà du budget fixé (${p.budget}). Continuer quand même ?`,
-        { title: 'Budget dépassé', okLabel: 'Continuer' },
+        { title: 'Budget dépassé', okLabel: 'Continuer', owner: requestId },
       );
       api.respondBudget(p.id, ok);
     });

@@ -26,6 +26,8 @@ export interface ConfirmOptions {
   okLabel?: string;
   /** Hide the cancel button (information dialogs). */
   alert?: boolean;
+  /** The request the question belongs to; its end takes the question off screen. */
+  owner?: string;
 }
 
 /** Operations the modules offer one another, bound once in main.ts. */

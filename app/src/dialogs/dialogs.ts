@@ -5,11 +5,22 @@ import { createRequestQueue } from './requestQueue';
 
 export interface Dialogs {
   showConfirm(message: string, opts?: ConfirmOptions): Promise<boolean>;
-  showReviewModal(description: string | undefined, diff?: ChangePayload, diffs?: ChangePayload[]): Promise<boolean>;
+  showReviewModal(
+    description: string | undefined,
+    diff?: ChangePayload,
+    diffs?: ChangePayload[],
+    owner?: string,
+  ): Promise<boolean>;
+  /**
+   * Takes the confirmations and reviews of a request that has ended off screen, answering them no:
+   * the core has already refused them, and a later click must not act on a finished task.
+   */
+  dropFor(owner: string): void;
 }
 
 interface Pending<T> {
   payload: T;
+  owner?: string;
   resolve(answer: boolean): void;
 }
 
@@ -102,11 +113,15 @@ export function createDialogs(ctx: AppContext): Dialogs {
 
   return {
     showConfirm(message, opts = {}) {
-      return new Promise((resolve) => confirms.push({ payload: { message, opts }, resolve }));
+      return new Promise((resolve) => confirms.push({ payload: { message, opts }, owner: opts.owner, resolve }));
     },
-    showReviewModal(description, diff, diffs) {
+    showReviewModal(description, diff, diffs, owner) {
       const changes = diffs && diffs.length > 0 ? diffs : diff ? [diff] : [];
-      return new Promise((resolve) => reviews.push({ payload: { description, changes }, resolve }));
+      return new Promise((resolve) => reviews.push({ payload: { description, changes }, owner, resolve }));
+    },
+    dropFor(owner) {
+      const mine = (p: { owner?: string }) => p.owner === owner;
+      for (const p of [...confirms.drop(mine), ...reviews.drop(mine)]) p.resolve(false);
     },
   };
 }

@@ -9,6 +9,8 @@ export interface RequestQueue<T> {
   current(): T | null;
   /** Ends the request on screen and shows the next one, if any. */
   done(): void;
+  /** Takes out every request, shown or waiting, that `match` picks; hands them back in order. */
+  drop(match: (item: T) => boolean): T[];
   readonly size: number;
 }
 
@@ -27,6 +29,16 @@ export function createRequestQueue<T>(showItem: (item: T) => void, hide: () => v
       shown = waiting.shift() ?? null;
       if (shown === null) hide();
       else showItem(shown);
+    },
+    drop(match) {
+      const dropped: T[] = [];
+      if (shown !== null && match(shown)) dropped.push(shown);
+      for (let i = 0; i < waiting.length; ) {
+        if (match(waiting[i])) dropped.push(...waiting.splice(i, 1));
+        else i++;
+      }
+      if (shown !== null && dropped[0] === shown) this.done();
+      return dropped;
     },
     get size() {
       return waiting.length + (shown === null ? 0 : 1);
