@@ -2,7 +2,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { StringDecoder } from 'node:string_decoder';
 import type { FastifyInstance } from 'fastify';
-import { authenticate } from '../auth/authenticate';
+import { type Authenticated, authenticate } from '../auth/authenticate';
 import type { ServerContext } from '../context';
 import { HttpError } from '../http/httpError';
 import { MSG } from '../messages';
@@ -33,118 +33,131 @@ export async function chatRoute(app: FastifyInstance, ctx: ServerContext) {
     return { url: u, path: `${u.pathname.replace(/\/$/, '')}/chat/completions` };
   };
 
-  app.post('/orlune/chat', { bodyLimit: config.chatBodyLimit }, async (req, reply) => {
-    const { user } = await authenticate(ctx, req);
-    const body = validateChatBody(req.body, config.defaultModel, config.allowedModels);
-    if (!config.upstreamApiKey) throw new HttpError(503, MSG.upstreamNotConfigured);
-    const reservation = await storage.reserve(user.id, RESERVED_CREDITS, clock.now());
-    if (reservation === null) throw new HttpError(402, MSG.insufficientCredits);
+  const signedIn = new WeakMap<object, Authenticated>();
+  app.post(
+    '/orlune/chat',
+    {
+      bodyLimit: config.chatBodyLimit,
+      // Checked before the body is read: nobody without a session makes us take in megabytes.
+      onRequest: async (req) => {
+        signedIn.set(req, await authenticate(ctx, req));
+      },
+    },
+    async (req, reply) => {
+      const auth = signedIn.get(req);
+      if (!auth) throw new HttpError(401, MSG.unauthorized);
+      const { user } = auth;
+      const body = validateChatBody(req.body, config.defaultModel, config.allowedModels);
+      if (!config.upstreamApiKey) throw new HttpError(503, MSG.upstreamNotConfigured);
+      const reservation = await storage.reserve(user.id, RESERVED_CREDITS, clock.now());
+      if (reservation === null) throw new HttpError(402, MSG.insufficientCredits);
 
-    const payload = Buffer.from(JSON.stringify(body));
-    const promptChars = payload.length;
-    const meter = createUsageMeter();
-    let streamed = 0;
-    let settled = false;
-    const settle = async (delivered: boolean) => {
-      if (settled) return;
-      settled = true;
-      let cost = 0;
-      const tokens = meter.totalTokens ?? (delivered ? Math.round((promptChars + meter.replyChars) / 4) : null);
-      if (tokens !== null) cost = creditsFor(tokens, config.creditsPer1kTokens);
-      else if (delivered) cost = RESERVED_CREDITS;
-      try {
-        await storage.settle(reservation, cost, tokens, clock.now());
-      } catch (err) {
-        ctx.log.error({ err: (err as Error).message, userId: user.id }, '[chat] settling failed');
-      }
-    };
+      const payload = Buffer.from(JSON.stringify(body));
+      const promptChars = payload.length;
+      const meter = createUsageMeter();
+      let streamed = 0;
+      let settled = false;
+      const settle = async (delivered: boolean) => {
+        if (settled) return;
+        settled = true;
+        let cost = 0;
+        const tokens = meter.totalTokens ?? (delivered ? Math.round((promptChars + meter.replyChars) / 4) : null);
+        if (tokens !== null) cost = creditsFor(tokens, config.creditsPer1kTokens);
+        else if (delivered) cost = RESERVED_CREDITS;
+        try {
+          await storage.settle(reservation, cost, tokens, clock.now());
+        } catch (err) {
+          ctx.log.error({ err: (err as Error).message, userId: user.id }, '[chat] settling failed');
+        }
+      };
 
-    const { url, path } = target();
-    const lib = url.protocol === 'http:' ? http : https;
-    const abort = new AbortController();
-    // The reply socket closing before we finished means the client went away: stop upstream too.
-    reply.raw.on('close', () => {
-      if (!reply.raw.writableFinished) abort.abort();
-    });
+      const { url, path } = target();
+      const lib = url.protocol === 'http:' ? http : https;
+      const abort = new AbortController();
+      // The reply socket closing before we finished means the client went away: stop upstream too.
+      reply.raw.on('close', () => {
+        if (!reply.raw.writableFinished) abort.abort();
+      });
 
-    return new Promise<void>((resolve, reject) => {
-      const upstream = lib.request(
-        {
-          hostname: url.hostname,
-          port: url.port || (url.protocol === 'http:' ? 80 : 443),
-          path,
-          method: 'POST',
-          agent: url.protocol === 'http:' ? plainAgent : agent,
-          signal: abort.signal,
-          headers: {
-            'Content-Type': 'application/json',
-            Accept: 'text/event-stream',
-            Authorization: `Bearer ${config.upstreamApiKey}`,
-            'Content-Length': payload.length,
+      return new Promise<void>((resolve, reject) => {
+        const upstream = lib.request(
+          {
+            hostname: url.hostname,
+            port: url.port || (url.protocol === 'http:' ? 80 : 443),
+            path,
+            method: 'POST',
+            agent: url.protocol === 'http:' ? plainAgent : agent,
+            signal: abort.signal,
+            headers: {
+              'Content-Type': 'application/json',
+              Accept: 'text/event-stream',
+              Authorization: `Bearer ${config.upstreamApiKey}`,
+              'Content-Length': payload.length,
+            },
           },
-        },
-        (res) => {
-          const status = res.statusCode ?? 502;
-          if (status < 200 || status > 299) {
-            let text = '';
-            res.setEncoding('utf8');
-            res.on('data', (c: string) => {
-              if (text.length < 2000) text += c;
+          (res) => {
+            const status = res.statusCode ?? 502;
+            if (status < 200 || status > 299) {
+              let text = '';
+              res.setEncoding('utf8');
+              res.on('data', (c: string) => {
+                if (text.length < 2000) text += c;
+              });
+              res.on('error', () => {});
+              res.on('end', async () => {
+                // Providers echo a rejected key in their refusal; the log must not keep it.
+                const shown = text
+                  .slice(0, 300)
+                  .split(config.upstreamApiKey || '\u0000')
+                  .join('[clé]');
+                ctx.log.warn({ status, body: shown }, '[chat] upstream refused the request');
+                await settle(false);
+                reject(new HttpError(status === 429 ? 429 : 502, MSG.upstreamStatus(status)));
+              });
+              return;
+            }
+            reply.hijack();
+            reply.raw.writeHead(200, {
+              'Content-Type': res.headers['content-type'] ?? 'text/event-stream; charset=utf-8',
+              'Cache-Control': 'no-cache',
+              Connection: 'keep-alive',
+              'X-Accel-Buffering': 'no',
             });
-            res.on('error', () => {});
-            res.on('end', async () => {
-              // Providers echo a rejected key in their refusal; the log must not keep it.
-              const shown = text
-                .slice(0, 300)
-                .split(config.upstreamApiKey || '\u0000')
-                .join('[clé]');
-              ctx.log.warn({ status, body: shown }, '[chat] upstream refused the request');
-              await settle(false);
-              reject(new HttpError(status === 429 ? 429 : 502, MSG.upstreamStatus(status)));
+            reply.raw.flushHeaders();
+            const decoder = new StringDecoder('utf8');
+            res.on('data', (chunk: Buffer) => {
+              streamed += chunk.length;
+              reply.raw.write(chunk);
+              meter.push(decoder.write(chunk));
             });
-            return;
-          }
-          reply.hijack();
-          reply.raw.writeHead(200, {
-            'Content-Type': res.headers['content-type'] ?? 'text/event-stream; charset=utf-8',
-            'Cache-Control': 'no-cache',
-            Connection: 'keep-alive',
-            'X-Accel-Buffering': 'no',
-          });
-          reply.raw.flushHeaders();
-          const decoder = new StringDecoder('utf8');
-          res.on('data', (chunk: Buffer) => {
-            streamed += chunk.length;
-            reply.raw.write(chunk);
-            meter.push(decoder.write(chunk));
-          });
-          const finish = async () => {
+            const finish = async () => {
+              await settle(streamed > 0);
+              if (!reply.raw.writableEnded) reply.raw.end();
+              resolve();
+            };
+            res.on('end', finish);
+            res.on('error', finish);
+            res.on('aborted', finish);
+          },
+        );
+        upstream.on('error', async (err) => {
+          if (reply.sent || reply.raw.headersSent) {
             await settle(streamed > 0);
             if (!reply.raw.writableEnded) reply.raw.end();
-            resolve();
-          };
-          res.on('end', finish);
-          res.on('error', finish);
-          res.on('aborted', finish);
-        },
-      );
-      upstream.on('error', async (err) => {
-        if (reply.sent || reply.raw.headersSent) {
-          await settle(streamed > 0);
-          if (!reply.raw.writableEnded) reply.raw.end();
-          return resolve();
-        }
-        await settle(false);
-        if (abort.signal.aborted) {
-          reply.hijack();
-          return resolve();
-        }
-        ctx.log.warn({ code: (err as NodeJS.ErrnoException).code }, '[chat] upstream unreachable');
-        reject(new HttpError(502, MSG.upstreamUnreachable));
+            return resolve();
+          }
+          await settle(false);
+          if (abort.signal.aborted) {
+            reply.hijack();
+            return resolve();
+          }
+          ctx.log.warn({ code: (err as NodeJS.ErrnoException).code }, '[chat] upstream unreachable');
+          reject(new HttpError(502, MSG.upstreamUnreachable));
+        });
+        // A provider that goes silent would otherwise hold the client and the credit hold forever.
+        upstream.setTimeout(config.upstreamIdleMs, () => upstream.destroy(new Error('upstream idle')));
+        upstream.end(payload);
       });
-      // A provider that goes silent would otherwise hold the client and the credit hold forever.
-      upstream.setTimeout(config.upstreamIdleMs, () => upstream.destroy(new Error('upstream idle')));
-      upstream.end(payload);
-    });
-  });
+    },
+  );
 }

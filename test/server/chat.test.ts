@@ -315,6 +315,17 @@ describe('bad requests', () => {
     expect(upstream.requests).toHaveLength(0);
   });
 
+  it('refuses a request without a session before taking in its body', async () => {
+    const x = await start({ chatBodyLimit: 64 * 1024 });
+    const big = { ...BODY, messages: [{ role: 'user', content: 'x'.repeat(256 * 1024) }] };
+    const res = await chat(x.base, undefined, big);
+    // A body above the limit from a stranger is a 401, not a 413: it was never read.
+    expect(res.status).toBe(401);
+    expect(await res.json()).toEqual({ error: MSG.unauthorized });
+    const { token } = await x.account('grand@exemple.fr');
+    expect((await chat(x.base, token, big)).status).toBe(413);
+  });
+
   it.each([
     ['no messages', { model: 'm' }],
     ['empty messages', { messages: [] }],
