@@ -37,8 +37,13 @@ export function createStatusLine(ctx: AppContext): StatusLine {
   function render() {
     const elapsed = Date.now() - start;
     const parts: (string | HTMLElement)[] = [];
-    const segs = [baseLabel, formatElapsed(elapsed), `${tokens} tok`].filter(Boolean);
-    parts.push(segs.join(' · '));
+    const counters = `${formatElapsed(elapsed)} · ${tokens} tok`;
+    if (baseLabel) {
+      // A long step (a whole command line) is cut with an ellipsis; the counters and links stay in view.
+      const base = el('span', 'status-base', baseLabel);
+      base.title = baseLabel;
+      parts.push(base, ` · ${counters}`);
+    } else parts.push(counters);
     if (tasksRemaining > 0) {
       const word = tasksRemaining > 1 ? ctx.t('status.tasksPlural') : ctx.t('status.taskSingular');
       const link = el('span', 'status-link', `${tasksRemaining} ${word}`);

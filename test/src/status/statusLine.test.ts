@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundle, launch, type TestBrowser } from '../render/browserPage';
@@ -85,5 +87,33 @@ describe('status line in Chromium', () => {
     // Stopped: a new label shows as it is, without the counters.
     await page.evaluate(() => (window as unknown as Probe).s.setComposerStatus('Orlune réfléchit'));
     expect(await page.evaluate(() => (window as unknown as Probe).note())).toBe('Orlune réfléchit');
+  });
+  it('keeps a long step on one line, cut with an ellipsis, with the counters, links and phrase in view', async () => {
+    const css = readFileSync(join(import.meta.dirname, '../../../app/src/styles.css'), 'utf8');
+    const narrow = await tb.open(
+      `<style>${css}</style><div class="composer-status" style="width: 420px">${BODY.replace('<style>.hidden{display:none}</style>', '').replace('id="composerNote"', 'id="composerNote" class="composer-note"')}</div>`,
+      await bundle(ENTRY),
+    );
+    const step = `Exécuter « npm run build -- ${'--flag '.repeat(30)}»`;
+    await narrow.evaluate((label) => {
+      const s = (window as unknown as Probe).s;
+      s.setComposerStatus(label);
+      s.startGenStats();
+      s.updateGenStatsTasks(1, 2, label, 42);
+      s.appendProcessConsole('vite', 'ready');
+    }, step);
+    const note = await narrow.locator('#composerNote').boundingBox({ timeout: 2000 });
+    const phrase = await narrow.locator('.status-phrase').boundingBox({ timeout: 2000 });
+    const base = await narrow.locator('.status-base').boundingBox({ timeout: 2000 });
+    if (!note || !phrase || !base) throw new Error('status line not drawn');
+    expect(note.height).toBeLessThan(24);
+    expect(phrase.x + phrase.width).toBeLessThanOrEqual(note.x + note.width + 0.5);
+    expect(base.width).toBeLessThan(note.width);
+    expect(await narrow.locator('.status-link').allTextContents()).toEqual(['2 tâches', 'console']);
+    expect(await narrow.getAttribute('.status-base', 'title')).toBe(step);
+    expect(await narrow.evaluate(() => (window as unknown as Probe).note())).toBe(
+      `${step} · 0s · 42 tok · 2 tâches · console · réflexion…`,
+    );
+    await narrow.evaluate(() => (window as unknown as Probe).s.stopGenStats());
   });
 });
