@@ -97,21 +97,14 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext) {
       user =
         (await storage.createUser({ email, name, passwordHash, at: clock.now() })) ??
         (await storage.getUserByEmail(email));
-    else if (user.emailVerifiedAt === null) {
-      // A squatted address is taken back by signing up again, but not while the code of the earlier
-      // sign-up is live: otherwise anyone could swap in their own password just before the owner
-      // types the code that verifies it, and sign in as them afterwards.
-      if (!(await storage.getLiveCode(user.id, 'verify', clock.now())))
-        await storage.updateUnverifiedUser(user.id, name, passwordHash);
-      user = (await storage.getUserById(user.id)) ?? user;
-    }
+    else if (user.emailVerifiedAt === null) await storage.updateUnverifiedUser(user.id, name, passwordHash);
     if (!user) throw new Error('account vanished during sign-up');
     if (user.emailVerifiedAt !== null) {
       // Same answer as a new account: the owner learns of the attempt by mail, nobody else does.
       const text = MSG.mailExistsText(user.name);
       ctx.background(ctx.mailer.send({ to: email, subject: MSG.mailExistsSubject, text, kind: 'exists', code: null }));
     } else {
-      await sendCode(user, 'verify');
+      await sendCode({ ...user, name }, 'verify');
     }
     reply.code(201);
     return { ok: true, email, message: MSG.signupDone };

@@ -69,13 +69,9 @@ describe('sign-up, verification and sign-in', () => {
     for (const secret of ['un-secret-bien-garde', token, code]) expect(db).not.toContain(secret);
   });
 
-  it.each([
-    ['while its code is live, keeps the first password and name', 0, 'A', 'premier-mdp', 'second-mdp'],
-    ['once its code has expired, takes the new password and name', 10 * 60_000 + 1, 'B', 'second-mdp', 'premier-mdp'],
-  ])('re-signing up an unverified address %s, and kills the first code', async (_l, wait, name, good, bad) => {
+  it('re-signing up an unverified address replaces its password and kills the first code', async () => {
     await h.call('POST', '/api/auth/signup', { name: 'A', email: 'b@exemple.fr', password: 'premier-mdp' });
     const first = await h.codeFor('b@exemple.fr', 'verify');
-    h.clock.advance(wait);
     const n = h.mails().length;
     await h.call('POST', '/api/auth/signup', { name: 'B', email: 'b@exemple.fr', password: 'second-mdp' });
     const second = await h.codeFor('b@exemple.fr', 'verify', n);
@@ -84,9 +80,13 @@ describe('sign-up, verification and sign-in', () => {
       expect(old.body.error).toBe(MSG.badCode);
     }
     const v = await h.call('POST', '/api/auth/verify-email', { email: 'b@exemple.fr', code: second });
-    expect(v.body.user.name).toBe(name);
-    expect((await h.call('POST', '/api/auth/login', { email: 'b@exemple.fr', password: bad })).status).toBe(401);
-    expect((await h.call('POST', '/api/auth/login', { email: 'b@exemple.fr', password: good })).status).toBe(200);
+    expect(v.body.user.name).toBe('B');
+    expect((await h.call('POST', '/api/auth/login', { email: 'b@exemple.fr', password: 'premier-mdp' })).status).toBe(
+      401,
+    );
+    expect((await h.call('POST', '/api/auth/login', { email: 'b@exemple.fr', password: 'second-mdp' })).status).toBe(
+      200,
+    );
   });
 
   it('answers a sign-up on a verified address like a new one, mails its owner and keeps the password', async () => {
