@@ -172,6 +172,8 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext) {
     const user = await storage.getUserByEmail(email);
     await useCode(user, 'reset', given);
     if (!user) throw new HttpError(400, MSG.badCode);
+    // A code mailed before the account was disabled must not change it (nor verify and credit it).
+    if (user.disabledAt !== null) throw new HttpError(403, MSG.accountDisabled);
     await storage.setPasswordHash(user.id, await hasher.hash(password));
     // The code proves the mailbox, so an unverified account is verified by it too.
     if (user.emailVerifiedAt === null) await verify(user, clock.now());

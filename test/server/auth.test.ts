@@ -368,6 +368,28 @@ describe('disabled and deleted accounts', () => {
     }
   });
 
+  it('a reset code mailed before the account was disabled no longer changes its password', async () => {
+    const x = await startHarness({ adminEmails: ['admin@exemple.fr'] });
+    try {
+      const a = await x.account('admin@exemple.fr');
+      await x.account('r@exemple.fr', PASSWORD);
+      await x.call('POST', '/api/auth/forgot-password', { email: 'r@exemple.fr' });
+      const code = await x.codeFor('r@exemple.fr', 'reset');
+      await x.call('POST', '/admin/accounts/status', { email: 'r@exemple.fr', status: 'disabled' }, a.token);
+      const reset = { email: 'r@exemple.fr', code, password: 'mot-de-passe-pirate' };
+      expect(await x.call('POST', '/api/auth/reset-password', reset)).toEqual({
+        status: 403,
+        body: { error: MSG.accountDisabled },
+      });
+      await x.call('POST', '/admin/accounts/status', { email: 'r@exemple.fr', status: 'active' }, a.token);
+      const login = (password: string) => x.call('POST', '/api/auth/login', { email: 'r@exemple.fr', password });
+      expect((await login('mot-de-passe-pirate')).status).toBe(401);
+      expect((await login(PASSWORD)).status).toBe(200);
+    } finally {
+      await x.close();
+    }
+  });
+
   it('only an administrator may change an account', async () => {
     const { token } = await h.account('q@exemple.fr');
     expect(
