@@ -185,7 +185,11 @@ export function createAccounts(options: AccountsOptions) {
     },
 
     logout(): true {
+      const token = state?.token;
       signOut();
+      // The server ends the session too, and with it the relay connections it opened; a server out
+      // of reach changes nothing here, the token is already forgotten.
+      if (token) void call('POST', '/api/auth/logout', {}, token).catch(() => {});
       return true;
     },
 

@@ -211,9 +211,17 @@ describe('accounts client against the accounts server', () => {
     const prefs = await again.setEmailPreferences(true);
     expect(prefs.marketingOptOut).toBe(true);
 
+    const token = again.current()?.token;
     expect(again.logout()).toBe(true);
     expect(existsSync(c.sessionFile)).toBe(false);
     expect(again.current()).toBeNull();
+    // The server forgets the session as well: the old token opens nothing any more.
+    let status = 200;
+    for (let i = 0; i < 100 && status !== 401; i++) {
+      status = (await h.call('GET', '/api/auth/me', undefined, token)).status;
+      if (status !== 401) await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(status).toBe(401);
   });
 
   it('a wrong password reaches the caller with the server text', async () => {
