@@ -201,9 +201,15 @@ describe('the signed-in window: list, export, theme, languages and every setting
     expect(await page.getAttribute('#searchInput', 'placeholder')).toBe('Rechercher...');
     expect(await page.getAttribute('#settingsBtn', 'title')).toBe('Réglages');
     await page.screenshot({ path: '/tmp/orlune-profile-fr.png' });
+    expect(await page.locator('#settingsTitle').textContent()).toBe('Profil');
     await page.selectOption('#languageSelect', 'en');
     await waitFor(() => stored().language === 'en', 'english saved');
     expect(await page.locator('#newChatBtn span').textContent()).toBe(DICTIONARY.en['sidebar.newChat']);
+    // The panel keeps its own title; the home screen's follows the language.
+    expect(await page.locator('#settingsTitle').textContent()).toBe('Profil');
+    await page.click('#settingsBackBtn');
+    expect(await page.locator('#settingsTitle').textContent()).toBe(DICTIONARY.en['settings.title']);
+    await page.click('.tile[data-panel="profile"]');
     await page.selectOption('#languageSelect', 'fr');
     await waitFor(() => stored().language === 'fr', 'french again');
   });
