@@ -108,29 +108,42 @@ describe('chat in a real window against a provider fake', () => {
   });
 
   it.each([
-    [1200, 800],
-    [820, 560],
-  ])('keeps the chat column readable with the side panel open in a %ix%i window', async (width, height) => {
-    const { page } = app;
-    const before = page.viewportSize();
-    await page.setViewportSize({ width, height });
-    try {
-      await lastReply().locator('button.artifact-card').click();
-      await page.waitForSelector('#artifactPanel.open');
-      const box = async (sel: string) => (await page.locator(sel).boundingBox()) ?? { x: 0, y: 0, width: 0, height: 0 };
-      const pill = await box('#modelPill');
-      const messages = await box('#messages');
-      const composer = await box('#composerInput');
-      // One line of pill text, and the chat keeps room for a sentence per line.
-      expect(pill.height).toBeLessThan(40);
-      expect(messages.width).toBeGreaterThan(380);
-      expect(composer.width).toBeGreaterThan(300);
-      await page.screenshot({ path: `/tmp/orlune-panel-${width}.png` });
-    } finally {
-      await page.click('#artifactPanel [data-artifact-part="close"]');
-      if (before) await page.setViewportSize(before);
-    }
-  });
+    [1200, 800, 'shown'],
+    [820, 560, 'shown'],
+    [820, 560, 'put away'],
+  ])(
+    'keeps the chat column readable with the side panel open in a %ix%i window, sidebar %s',
+    async (width, height, sidebar) => {
+      const { page } = app;
+      const before = page.viewportSize();
+      await page.setViewportSize({ width, height });
+      if (sidebar === 'put away') await page.click('#sidebarToggle');
+      try {
+        await lastReply().locator('button.artifact-card').click();
+        await page.waitForSelector('#artifactPanel.open');
+        // The sidebar slides; measure once it has come to rest.
+        await page.waitForFunction(() => document.getAnimations().length === 0);
+        const box = async (sel: string) =>
+          (await page.locator(sel).boundingBox()) ?? { x: 0, y: 0, width: 0, height: 0 };
+        const pill = await box('#modelPill');
+        const messages = await box('#messages');
+        const composer = await box('#composerInput');
+        // One line of pill text, and the chat keeps room for a sentence per line.
+        expect(pill.height).toBeLessThan(40);
+        expect(messages.width).toBeGreaterThan(380);
+        expect(composer.width).toBeGreaterThan(300);
+        // Side by side: the panel starts where the chat ends, covering none of it.
+        const panel = await box('#artifactPanel');
+        expect(panel.x).toBeGreaterThanOrEqual(messages.x + messages.width - 1);
+        expect(panel.width).toBeGreaterThan(300);
+        await page.screenshot({ path: `/tmp/orlune-panel-${width}-${sidebar.replace(' ', '-')}.png` });
+      } finally {
+        await page.click('#artifactPanel [data-artifact-part="close"]');
+        if (sidebar === 'put away') await page.click('#sidebarToggle');
+        if (before) await page.setViewportSize(before);
+      }
+    },
+  );
 
   it('stops in the middle and keeps the text received so far', async () => {
     const { page } = app;
