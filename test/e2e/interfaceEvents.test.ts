@@ -1,3 +1,5 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Conversation } from '../../app/shared/conversation';
 import { startHarness } from '../server/harness';
@@ -72,7 +74,7 @@ describe('events from the core in a real window', () => {
     await page.screenshot({ path: '/tmp/orlune-update-card.png' });
   });
 
-  it('keeps the texts a language change must not touch: the update card and the restore tooltip', async () => {
+  it('keeps the texts a language change must not touch: the update card, the restore tooltip, the resume banner', async () => {
     const { page } = app;
     const chooseLanguage = async (lang: string) => {
       await page.click('#settingsBtn');
@@ -94,6 +96,30 @@ describe('events from the core in a real window', () => {
     await chooseLanguage('fr');
     expect(await page.getAttribute('#winMaxBtn', 'title')).toBe('Agrandir');
     await chooseLanguage('en');
+
+    // A task interrupted by a closed app: the banner names its last step, whatever the language.
+    const accountId = app.core.accounts.current()?.user.id as string | number;
+    const id = Date.now() + 5;
+    mkdirSync(join(app.userDataDir, 'agent-sessions'), { recursive: true });
+    writeFileSync(
+      join(app.userDataDir, 'agent-sessions', `${id}.json`),
+      JSON.stringify({ history: [{ role: 'tool', content: 'Lu « a.txt »' }], savedAt: Date.now() }),
+    );
+    await app.core.conversations.addConversation(
+      accountId,
+      { id, title: 'Tâche coupée', time: "À l'instant", messages: [{ role: 'user', content: 'Lis a.txt' }] },
+      app.core.shell?.mainSink(),
+    );
+    await page.click('.conv-item .conv-title:text-is("Tâche coupée")');
+    await page.waitForSelector('#resumeBanner:not(.hidden)');
+    const banner = "Une tâche s'est interrompue ici (fermeture de l'app) : « Lu « a.txt » »";
+    expect(await page.locator('#resumeText').textContent()).toBe(banner);
+    for (const lang of ['fr', 'en']) {
+      await chooseLanguage(lang);
+      expect(await page.locator('#resumeText').textContent()).toBe(banner);
+    }
+    await page.click('#resumeDismissBtn');
+    expect(await page.isVisible('#resumeBanner')).toBe(false);
   });
 
   it('shows a question of the agent above the settings window and above the galaxy view', async () => {
