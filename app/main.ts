@@ -174,6 +174,9 @@ export function createCore(options: CoreOptions): Core {
     learnedPreferences,
   });
   registerAgentHandlers(bridge, agent);
+  // Disposers run last-in first: running tasks are marked stopped before the model's connections go.
+  disposers.push(() => agent.stopAllTasks());
+  shell?.onBeforeQuit(() => agent.stopAllTasks());
   bridge.handle('stopGeneration', (ctx, requestId) => {
     model.stopRequest(String(requestId), ctx.sender);
     return undefined;

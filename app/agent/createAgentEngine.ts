@@ -267,6 +267,11 @@ export function createAgentEngine(options: AgentEngineOptions) {
     if (handle) handle.stopped = true;
   }
 
+  /** Quitting: every running task ends at its next step with its session kept, so it can be resumed. */
+  function stopAllTasks(): void {
+    for (const requestId of [...runningTasks.keys()]) noteStop(requestId);
+  }
+
   return {
     approvals,
     sessions,
@@ -275,6 +280,7 @@ export function createAgentEngine(options: AgentEngineOptions) {
     resumeAgentSession,
     checkResumableSession,
     noteStop,
+    stopAllTasks,
     /** Runs the loop for an entry point that prepared its own inputs (a phone task). */
     async runTask(input: Omit<Parameters<typeof runMainAgentLoop>[2], never>): Promise<void> {
       const handle = beginTask(input.requestId);

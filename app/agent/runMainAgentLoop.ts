@@ -223,6 +223,8 @@ export async function runMainAgentLoop(deps: AgentDeps, task: TaskHandle, input:
       }
 
       const reply = await modelCall();
+      // A reply that lands after a stop that could not abort it (quitting) is not acted upon.
+      checkStop();
       const message = reply?.choices?.[0]?.message;
       if (!message) throw new Error(AGENT_TEXTS.emptyReply);
       total += Number(reply.usage?.total_tokens) || 0;

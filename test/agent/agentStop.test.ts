@@ -178,6 +178,25 @@ describe('stopping a task', () => {
     });
   });
 
+  it('when the core shuts down: a reply that still arrives ends nothing, the session stays for a resume', async () => {
+    h = await agentHarness({ files: { 'a.txt': 'A' } });
+    const g = gate();
+    gates.push(g);
+    h.fake.enqueue(
+      h.reply.text(''),
+      h.reply.calls([{ id: 'c1', name: 'write_file', args: { path: 'n.txt', content: 'n' } }]),
+      streamReply([chatChunk({ role: 'assistant', content: '' }), chatChunk({ content: 'fin' }), { until: g.promise }]),
+    );
+    const task = h.send(ask('x'), 'w1-1', 'quitConv');
+    await h.waitFor('onAgentPartial', (p) => p.content === 'fin');
+    h.engine.stopAllTasks();
+    g.open();
+    await task;
+    expect(doneEvents(h)).toEqual([{ requestId: 'w1-1', hasChanges: true }]);
+    expect(h.of('onChunk')).toEqual([]);
+    expect(h.engine.sessions.loadAgentSession('quitConv')?.history.at(-1)).toMatchObject({ role: 'tool' });
+  });
+
   it('a stop of another request leaves the task alone', async () => {
     h = await agentHarness({ settings: { permissionMode: 'ask' }, answers: { onPermissionRequest: true } });
     h.fake.enqueue(
