@@ -28,18 +28,18 @@ for (const file of walk(join(root, 'app'))) {
   const inShared = rel.startsWith('app/shared/');
   const folder = rel.split('/')[1];
   for (const m of text.matchAll(IMPORT_RE)) {
-    const spec = m[1] ?? m[2];
-    if (inPage && (NODE.has(spec) || NODE.has(spec.split('/')[0]))) problems.push(`${rel}: the page imports ${spec}`);
-    if (!spec.startsWith('.')) continue;
-    const target = relative(root, resolve(dirname(file), spec))
+    const specifier = m[1] ?? m[2];
+    if (inPage && (NODE.has(specifier) || NODE.has(specifier.split('/')[0]))) problems.push(`${rel}: the page imports ${specifier}`);
+    if (!specifier.startsWith('.')) continue;
+    const target = relative(root, resolve(dirname(file), specifier))
       .split(sep)
       .join('/');
     if (!target.startsWith('app/')) continue;
     const targetFolder = target.split('/')[1];
-    if (!inPage && target.startsWith('app/src/')) problems.push(`${rel}: the core imports the page (${spec})`);
+    if (!inPage && target.startsWith('app/src/')) problems.push(`${rel}: the core imports the page (${specifier})`);
     if (inPage && !target.startsWith('app/src/') && !target.startsWith('app/shared/'))
-      problems.push(`${rel}: the page imports the core (${spec})`);
-    if (inShared && !target.startsWith('app/shared/')) problems.push(`${rel}: shared types import ${spec}`);
+      problems.push(`${rel}: the page imports the core (${specifier})`);
+    if (inShared && !target.startsWith('app/shared/')) problems.push(`${rel}: shared types import ${specifier}`);
     const parts = target.split('/');
     // A sibling subsystem is reached through its index only.
     if (
@@ -49,7 +49,7 @@ for (const file of walk(join(root, 'app'))) {
       !/^index$/.test(parts[2]) &&
       targetFolder !== 'shared'
     )
-      problems.push(`${rel}: imports ${spec}, an inner file of app/${targetFolder}; use its index`);
+      problems.push(`${rel}: imports ${specifier}, an inner file of app/${targetFolder}; use its index`);
   }
 }
 

@@ -53,12 +53,12 @@ export function createBridgeRegistry(options: { log?: (line: string) => void } =
     async invoke(op, args, ctx) {
       if (!isOperationName(op))
         return fail('UNKNOWN_OPERATION', SHELL_MESSAGES.unknownOperation(String(op).slice(0, 80)));
-      const spec = BRIDGE_OPERATIONS[op];
-      if (!Array.isArray(args) || args.length > spec.maxArgs)
+      const declared = BRIDGE_OPERATIONS[op];
+      if (!Array.isArray(args) || args.length > declared.maxArgs)
         return fail('BAD_ARGUMENTS', SHELL_MESSAGES.badArguments(op));
       const handler = handlers.get(op);
       if (!handler) return fail('NOT_AVAILABLE', SHELL_MESSAGES.notAvailable(op));
-      if (spec.kind === 'oneWay') {
+      if (declared.kind === 'oneWay') {
         // Nothing goes back to the page; a failure is the core's to report.
         Promise.resolve()
           .then(() => handler(ctx, ...args))

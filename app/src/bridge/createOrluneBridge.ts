@@ -32,8 +32,8 @@ export function createOrluneBridge(transport: BridgeTransport, platform: string)
   const listeners = new Map<EventName, Array<(payload?: unknown) => void>>();
   const bridge: Record<string, unknown> = {};
 
-  for (const [op, spec] of Object.entries(BRIDGE_OPERATIONS)) {
-    if (spec.kind === 'oneWay') {
+  for (const [op, declared] of Object.entries(BRIDGE_OPERATIONS)) {
+    if (declared.kind === 'oneWay') {
       bridge[op] = (...args: unknown[]) => {
         transport({ type: 'call', op, args }).catch(() => {});
       };
