@@ -29,7 +29,8 @@ for (const file of walk(join(root, 'app'))) {
   const folder = rel.split('/')[1];
   for (const m of text.matchAll(IMPORT_RE)) {
     const specifier = m[1] ?? m[2];
-    if (inPage && (NODE.has(specifier) || NODE.has(specifier.split('/')[0]))) problems.push(`${rel}: the page imports ${specifier}`);
+    if (inPage && (NODE.has(specifier) || NODE.has(specifier.split('/')[0])))
+      problems.push(`${rel}: the page imports ${specifier}`);
     if (!specifier.startsWith('.')) continue;
     const target = relative(root, resolve(dirname(file), specifier))
       .split(sep)
