@@ -244,7 +244,8 @@ describe('stopping ends everything a process started', () => {
 
   /** Starts an unrelated group leader that gets `pid`, as a later program may; null when another took it. */
   function strangerWithPid(pid: number): ChildProcess | null {
-    for (let attempt = 0; attempt < 20; attempt++) {
+    // Other test files spawn programs at the same time and may take the number first: try often.
+    for (let attempt = 0; attempt < 300; attempt++) {
       writeFileSync('/proc/sys/kernel/ns_last_pid', String(pid - 1));
       const c = spawn('sleep', ['30'], { detached: true, stdio: 'ignore' });
       if (c.pid === pid) return c;
