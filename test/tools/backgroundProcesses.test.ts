@@ -254,9 +254,9 @@ describe('stopping ends everything a process started', () => {
     return null;
   }
 
-  it.skipIf(!canPickPid).each(['stop_background_process', 'quit'])(
+  it.skipIf(!canPickPid).for(['stop_background_process', 'quit'])(
     'leaves alone, at %s, an unrelated program that now has the number of one that ended',
-    async (how) => {
+    async (how, ctx) => {
       const dir = tmp();
       const r = runner();
       let exited = false;
@@ -274,7 +274,8 @@ describe('stopping ends everything a process started', () => {
         '(processus terminé)\n[processus terminé, code 0]',
       );
       const stranger = strangerWithPid(pid);
-      expect(stranger).not.toBeNull();
+      // Skipped only when a program of another test file took that number for good meanwhile.
+      if (!stranger) ctx.skip();
       try {
         if (how === 'quit') await r.stopAllBackgroundProcesses();
         else await r.runTool(dir, 'stop_background_process', { name: 'brief' });
