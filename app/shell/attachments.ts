@@ -1,4 +1,4 @@
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import type { DialogProvider } from '../platform';
 import type { ExportResult, TextAttachment } from '../shared/bridgeTypes';
@@ -95,7 +95,7 @@ export async function exportMarkdown(
     filters: [{ name: 'Markdown', extensions: ['md'] }],
   });
   if (!path) return { saved: false };
-  await writeFile(path, typeof markdown === 'string' ? markdown : String(markdown ?? ''), 'utf8');
+  await replaceFile(path, typeof markdown === 'string' ? markdown : String(markdown ?? ''));
   return { saved: true, path };
 }
 
@@ -113,6 +113,21 @@ export async function exportPDF(
   });
   if (!path) return { saved: false };
   const pdf = await print(typeof html === 'string' ? html : String(html ?? ''));
-  await writeFile(path, pdf);
+  await replaceFile(path, pdf);
   return { saved: true, path };
+}
+
+/**
+ * Writes beside the chosen file and renames over it: a file the user replaces is never left half
+ * written, and the export appears whole or not at all.
+ */
+async function replaceFile(path: string, contents: string | Buffer): Promise<void> {
+  const tmp = `${path}.tmp-${process.pid}-${Date.now()}`;
+  try {
+    await writeFile(tmp, contents);
+    await rename(tmp, path);
+  } catch (err) {
+    await unlink(tmp).catch(() => {});
+    throw err;
+  }
 }

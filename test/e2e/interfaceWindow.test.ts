@@ -164,7 +164,7 @@ describe('the signed-in window: list, export, theme, languages and every setting
     app.dialogAnswers.push(md, pdf);
     await page.click('#exportBtn');
     await page.click('#exportMdBtn');
-    await waitFor(() => existsSync(md), 'markdown file');
+    await waitFor(() => existsSync(md) && readFileSync(md, 'utf8').length > 0, 'markdown file');
     const text = readFileSync(md, 'utf8');
     expect(text.startsWith('# ')).toBe(true);
     expect(text).toContain('**Toi**');
