@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ALLOWED_BUILD_COMMANDS, buildLaunch, notFoundThroughCmd, type RunOutcome } from '../../app/tools';
-import { isAlive, parentWithChild, readPids } from './processes';
+import { isAlive, parentWithChild, readPids, waitFor } from './processes';
 import { useRunner, useTempDirs, writeTree } from './tempWorkspace';
 
 const tmp = useTempDirs();
@@ -148,6 +148,8 @@ describe('run_shell_command', () => {
       command: `node hang.js & node hang.js; wait`,
     });
     expect(r.text).toMatch(/^Erreur \(code SIGKILL\) :\n/);
+    // SIGKILL is delivered at once but a busy machine may take a moment to finish the processes off.
+    await waitFor(() => (readPids(pidFile) ?? []).every((p) => !isAlive(p)), 2000).catch(() => {});
     expect((readPids(pidFile) ?? []).filter(isAlive)).toEqual([]);
   });
 });
