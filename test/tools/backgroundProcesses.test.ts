@@ -3,7 +3,7 @@ import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { scriptLaunch } from '../../app/tools';
-import { isAlive, parentWithChild, readPids, waitFor } from './processes';
+import { isAlive, parentWithChild, readPids, survivors, waitFor } from './processes';
 import { useRunner, useTempDirs } from './tempWorkspace';
 
 const tmp = useTempDirs();
@@ -229,7 +229,7 @@ describe('stopping ends everything a process started', () => {
     ).toMatch(started('srv'));
     expect(pids.every(isAlive)).toBe(true);
     await r.stopAllBackgroundProcesses();
-    expect(pids.filter(isAlive)).toEqual([]);
+    expect(await survivors(pids)).toEqual([]);
   });
 
   // Process numbers come round again; the kernel can be told which one to hand out next (as root).

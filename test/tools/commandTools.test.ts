@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ALLOWED_BUILD_COMMANDS, buildLaunch, notFoundThroughCmd, type RunOutcome } from '../../app/tools';
-import { isAlive, parentWithChild, readPids, waitFor } from './processes';
+import { parentWithChild, readPids, survivors } from './processes';
 import { useRunner, useTempDirs, writeTree } from './tempWorkspace';
 
 const tmp = useTempDirs();
@@ -109,7 +109,7 @@ describe('run_build_command', () => {
     expect(r.text).toBe("Erreur lors de l'exécution de « node » :\nDélai dépassé (2 s) : le programme a été arrêté.");
     const pids = readPids(pidFile) ?? [];
     expect(pids).toHaveLength(2);
-    expect(pids.filter(isAlive)).toEqual([]);
+    expect(await survivors(pids)).toEqual([]);
   });
 
   it('an output beyond the limit ends the program', async () => {
@@ -148,9 +148,7 @@ describe('run_shell_command', () => {
       command: `node hang.js & node hang.js; wait`,
     });
     expect(r.text).toMatch(/^Erreur \(code SIGKILL\) :\n/);
-    // SIGKILL is delivered at once but a busy machine may take a moment to finish the processes off.
-    await waitFor(() => (readPids(pidFile) ?? []).every((p) => !isAlive(p)), 2000).catch(() => {});
-    expect((readPids(pidFile) ?? []).filter(isAlive)).toEqual([]);
+    expect(await survivors(readPids(pidFile) ?? [])).toEqual([]);
   });
 });
 

@@ -48,3 +48,12 @@ ${extra}
 setInterval(() => {}, 1000);
 `;
 }
+
+/**
+ * The processes still alive once a kill has had up to `ms` to take effect: SIGKILL is sent at once,
+ * but a busy machine may take a moment to finish the processes off.
+ */
+export async function survivors(pids: number[], ms = 2000): Promise<number[]> {
+  await waitFor(() => pids.every((p) => !isAlive(p)), ms).catch(() => {});
+  return pids.filter(isAlive);
+}

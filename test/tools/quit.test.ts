@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { LOCAL_DEPLOYMENT } from '../../app/deployment';
 import { createCore } from '../../app/main';
 import { createClearSecretStorage } from '../../app/platform';
-import { isAlive, parentWithChild, readPids, waitFor } from './processes';
+import { isAlive, parentWithChild, readPids, survivors, waitFor } from './processes';
 import { useTempDirs } from './tempWorkspace';
 
 const tmp = useTempDirs();
@@ -50,6 +50,6 @@ process.exit(0);
     const pids = await waitFor(() => readPids(pidFile));
     expect(pids.every(isAlive)).toBe(true);
     await core.dispose();
-    expect(pids.filter(isAlive)).toEqual([]);
+    expect(await survivors(pids)).toEqual([]);
   });
 });
