@@ -150,12 +150,15 @@ describe('an agent task in a real window', () => {
     await page.click('.undo-row .branch-toggle');
     await page.waitForSelector('.undo-row .branch-toggle:text-is("Restaurer")');
     expect(readFileSync(file('src/math.js'), 'utf8')).toBe(ORIGINAL);
-    const saved = app.core.store.getConversations(app.core.accounts.current()?.user.id as string) as {
-      messages: { role: string; reverted?: boolean; branchId?: string }[];
-    }[];
-    const revert = saved[0].messages.find((m) => m.role === 'revert');
-    expect(revert?.reverted).toBe(true);
-    expect(revert?.branchId).toBeTruthy();
+    // The page saves the conversation after the click; wait for that write.
+    const savedRevert = () => {
+      const saved = app.core.store.getConversations(app.core.accounts.current()?.user.id as string) as {
+        messages: { role: string; reverted?: boolean; branchId?: string }[];
+      }[];
+      return saved[0]?.messages.find((m) => m.role === 'revert');
+    };
+    await expect.poll(() => savedRevert()?.reverted, { timeout: 10_000 }).toBe(true);
+    expect(savedRevert()?.branchId).toBeTruthy();
   });
 
   it('a refused plan leaves the user message and "Tâche annulée : plan refusé." with no reply', async () => {

@@ -104,7 +104,9 @@ describe('chat in a real window against a provider fake', () => {
     expect(body.messages.slice(1)).toEqual([{ role: 'user', content: 'Une page HTML avec un titre' }]);
     await page.click('#artifactPanel [data-artifact-part="close"]');
     expect(await page.isVisible('#artifactPanel')).toBe(false);
-    expect(saved()[0].messages.map((m) => m.role)).toEqual(['user', 'assistant']);
+    await expect
+      .poll(() => saved()[0]?.messages.map((m) => m.role), { timeout: 10_000 })
+      .toEqual(['user', 'assistant']);
   });
 
   it.each([
@@ -162,8 +164,9 @@ describe('chat in a real window against a provider fake', () => {
     expect(await lastReply().textContent()).toContain('Début de réponse');
     expect(await page.isVisible('#statusDot')).toBe(false);
     never.open();
-    const conv = saved()[0];
-    expect(conv.messages.slice(-1)[0]).toMatchObject({ role: 'assistant', content: 'Début de réponse' });
+    await expect
+      .poll(() => saved()[0]?.messages.slice(-1)[0], { timeout: 10_000 })
+      .toMatchObject({ role: 'assistant', content: 'Début de réponse' });
   });
 
   it('ends an empty stream with the interrupted text and a provider error with an error row', async () => {
@@ -196,8 +199,9 @@ describe('chat in a real window against a provider fake', () => {
     const bubbles = await page.locator('.msg-row.assistant .bubble').allTextContents();
     expect(bubbles[0]).toContain('Réponse du fournisseur');
     expect(bubbles[1]).toMatch(/^Orlune intégré⚠️ /);
-    const conv = saved()[0];
-    expect(conv.messages.map((m) => m.role)).toEqual(['user', 'assistant', 'assistant']);
+    await expect
+      .poll(() => saved()[0]?.messages.map((m) => m.role), { timeout: 10_000 })
+      .toEqual(['user', 'assistant', 'assistant']);
     await page.screenshot({ path: '/tmp/orlune-compare.png' });
   });
 
@@ -233,10 +237,19 @@ describe('chat in a real window against a provider fake', () => {
     held.open();
     await idle();
     expect(await lastReply().textContent()).toContain('Première moitié, seconde moitié.');
-    const onDisk = saved() as unknown as { title: string; messages: { role: string; content?: string }[] }[];
-    expect(onDisk.some((c) => c.title === '⏰ Point du matin')).toBe(true);
-    const mine = onDisk.find((c) => c.title === 'Réponds en deux temps');
-    expect(mine?.messages.map((m) => m.content)).toEqual(['Réponds en deux temps', 'Première moitié, seconde moitié.']);
+    const onDisk = () => saved() as unknown as { title: string; messages: { role: string; content?: string }[] }[];
+    await expect
+      .poll(
+        () =>
+          onDisk()
+            .find((c) => c.title === 'Réponds en deux temps')
+            ?.messages.map((m) => m.content),
+        {
+          timeout: 10_000,
+        },
+      )
+      .toEqual(['Réponds en deux temps', 'Première moitié, seconde moitié.']);
+    expect(onDisk().some((c) => c.title === '⏰ Point du matin')).toBe(true);
   });
 
   it('sends an attached file as a fenced block; an image attached after it replaces it', async () => {

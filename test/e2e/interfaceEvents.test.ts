@@ -227,9 +227,9 @@ describe('events from the core in a real window', () => {
     const item = page.locator('.conv-item.active');
     await item.hover();
     await item.locator('.conv-act.pin').click();
-    await new Promise((r) => setTimeout(r, 300));
-    const stored = (core.store.getConversations(accountId) as Conversation[]).find((c) => c.id === id);
-    expect(stored?.pinned).toBe(true);
+    const storedOne = () => (core.store.getConversations(accountId) as Conversation[]).find((c) => c.id === id);
+    await expect.poll(() => storedOne()?.pinned, { timeout: 10_000 }).toBe(true);
+    const stored = storedOne();
     expect(stored?.messages.map((m) => m.role)).toEqual(['user']);
     await core.conversations.appendRecords(accountId, id, [{ role: 'assistant', content: text }]);
     win?.send('onRemoteFinished', { conversationId: id });
