@@ -9,5 +9,7 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // A waited-for state may take a while on a loaded machine; a wait that never ends still fails.
+    expect: { poll: { timeout: 15_000 } },
   },
 });

@@ -9,5 +9,7 @@ export default defineConfig({
     maxWorkers: 3,
     testTimeout: 90_000,
     hookTimeout: 120_000,
+    // A waited-for state may take a while on a loaded machine; a wait that never ends still fails.
+    expect: { poll: { timeout: 15_000 } },
   },
 });

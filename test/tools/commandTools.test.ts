@@ -158,19 +158,27 @@ describe('create_jar', () => {
       'package com.ex;\npublic class Main { public static void main(String[] a) { System.out.println(Util.hi()); } }\n',
     'src/com/ex/Util.java': 'package com.ex;\nclass Util { static String hi() { return "bonjour"; } }\n',
   };
-  const javacDirs = () => readdirSync(os.tmpdir()).filter((n) => n.startsWith('orlune-javac-')).length;
 
   it('compiles and packages an executable jar, leaving no temporary folder', async () => {
     const dir = tmp();
     writeTree(dir, sources);
-    const before = javacDirs();
-    const r = await runner().runTool(dir, 'create_jar', {
-      sourceFiles: ['src/com/ex/Main.java', 'src/com/ex/Util.java'],
-      jarName: 'dist/app.jar',
-      mainClass: 'com.ex.Main',
-    });
+    // A private temporary folder, so other programs' folders cannot blur the count.
+    const ownTmp = tmp();
+    const savedTmp = process.env.TMPDIR;
+    process.env.TMPDIR = ownTmp;
+    let r: Awaited<ReturnType<ReturnType<typeof runner>['runTool']>>;
+    try {
+      r = await runner().runTool(dir, 'create_jar', {
+        sourceFiles: ['src/com/ex/Main.java', 'src/com/ex/Util.java'],
+        jarName: 'dist/app.jar',
+        mainClass: 'com.ex.Main',
+      });
+    } finally {
+      if (savedTmp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = savedTmp;
+    }
     expect(r).toEqual({ text: 'Fichier .jar créé : dist/app.jar (exécutable, classe principale : com.ex.Main)' });
-    expect(javacDirs()).toBe(before);
+    expect(readdirSync(ownTmp)).toEqual([]);
     const run = await runner().runTool(dir, 'run_shell_command', { command: 'java -jar dist/app.jar' });
     expect(run.text).toBe('bonjour\n');
   }, 60_000);

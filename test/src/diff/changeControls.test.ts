@@ -11,7 +11,8 @@ let script: string;
 const ENTRY = `
   import { addDiffToGroup, bindDiffToggles, createChangeControls, createDiffGroupRow, createUndoRowElement } from './app/src/diff';
   const list = document.getElementById('list') as HTMLElement;
-  const T: any = { calls: [], dialogs: [], confirmAnswers: [], answers: [], saves: 0, conv: null, requestId: null, errors: [] };
+  const T: any = { calls: [], dialogs: [], confirmAnswers: [], answers: [], saves: 0, conv: null, requestId: null, errors: [], held: false, waiting: [] };
+  T.release = () => { T.held = false; for (const r of T.waiting.splice(0)) r(); };
   window.addEventListener('unhandledrejection', (e) => T.errors.push(String(e.reason)));
   const rowOf = new Map();
   function redraw() {
@@ -28,13 +29,13 @@ const ENTRY = `
   const next = (name: string, args: unknown[]) => {
     T.calls.push([name, ...args]);
     // An answer { refuse: text } makes the call fail the way the bridge fails a refused request.
-    return new Promise((resolve, reject) =>
-      setTimeout(() => {
-        const a = T.answers.shift();
-        if (a && typeof a.refuse === 'string') reject(new Error(a.refuse));
-        else resolve(a);
-      }, 150),
-    );
+    // While T.held is set, the core answers only when the test calls T.release().
+    const answered = T.held ? new Promise((r) => T.waiting.push(r)) : new Promise((r) => setTimeout(r, 150));
+    return answered.then(() => {
+      const a = T.answers.shift();
+      if (a && typeof a.refuse === 'string') throw new Error(a.refuse);
+      return a;
+    });
   };
   const controls = createChangeControls({
     bridge: {
@@ -219,10 +220,14 @@ describe('checkpoints', () => {
     const conv = replyConv();
     conv.messages.splice(2, 0, { role: 'checkpoint', requestId: 'wabc-1', index: 2, time, reverted: false });
     await load(conv, [{ reverted: 1, total: 1, errors: [], branchId: 'cp1' }]);
+    await page.evaluate(() => {
+      (window as unknown as { T: { held: boolean } }).T.held = true;
+    });
     await page.click('text=Revenir ici');
     await page.waitForFunction(
       () => document.querySelector('#list button.undo-btn')?.textContent === 'Retour en cours…',
     );
+    await page.evaluate(() => (window as unknown as { T: { release(): void } }).T.release());
     await settle();
     const s = await state();
     expect(s.calls).toEqual([['revertAgentTurn', 'wabc-1', 2]]);
