@@ -1,5 +1,4 @@
 import { chmodSync, readdirSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ALLOWED_BUILD_COMMANDS, buildLaunch, notFoundThroughCmd, type RunOutcome } from '../../app/tools';
