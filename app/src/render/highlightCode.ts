@@ -56,9 +56,9 @@ export const LANG_ALIASES: Readonly<Record<string, string>> = {
 
 const lit = (s: string) => s.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
 
-function patternSource(cfg: LangConfig): string {
+// The alternatives after the block comment, in their order.
+function otherSource(cfg: LangConfig): string {
   const alts: string[] = [];
-  if (cfg.block) alts.push(`${lit(cfg.block[0])}[\\s\\S]*?${lit(cfg.block[1])}`);
   if (cfg.line) alts.push(`${lit(cfg.line)}[^\\n]*`);
   alts.push('"(?:\\\\[\\s\\S]|[^"\\\\])*"', "'(?:\\\\[\\s\\S]|[^'\\\\])*'", '`(?:\\\\[\\s\\S]|[^`\\\\])*`');
   alts.push('\\b\\d+(?:\\.\\d+)?\\b');
@@ -66,8 +66,8 @@ function patternSource(cfg: LangConfig): string {
   return alts.join('|');
 }
 
-const SOURCES: Readonly<Record<string, string>> = Object.fromEntries(
-  Object.entries(LANG_CONFIG).map(([k, cfg]) => [k, patternSource(cfg)]),
+const OTHER_SOURCES: Readonly<Record<string, string>> = Object.fromEntries(
+  Object.entries(LANG_CONFIG).map(([k, cfg]) => [k, otherSource(cfg)]),
 );
 
 function tokenClass(tok: string, cfg: LangConfig): string {
@@ -78,11 +78,59 @@ function tokenClass(tok: string, cfg: LangConfig): string {
   return 'tok-keyword';
 }
 
-/** Escaped code with coloured tokens for the languages of `LANG_CONFIG`; others only escaped. */
+/**
+ * Escaped code with coloured tokens for the languages of `LANG_CONFIG`; others only escaped.
+ * Tokens are taken from left to right; where several start at one place the block comment comes first,
+ * then the line comment, strings, numbers and keywords.
+ */
 export function highlightCode(code: string, lang: string): string {
   const key = Object.hasOwn(LANG_ALIASES, lang) ? LANG_ALIASES[lang] : lang;
   const escaped = escapeHtml(code);
   if (!Object.hasOwn(LANG_CONFIG, key)) return escaped;
   const cfg = LANG_CONFIG[key];
-  return escaped.replace(new RegExp(SOURCES[key], 'g'), (tok) => `<span class="${tokenClass(tok, cfg)}">${tok}</span>`);
+  const others = OTHER_SOURCES[key];
+  const wrap = (tok: string) => `<span class="${tokenClass(tok, cfg)}">${tok}</span>`;
+  if (!cfg.block) return escaped.replace(new RegExp(others, 'g'), wrap);
+  const [open, close] = cfg.block;
+  // An opening marker at or before this place has a closing marker after it.
+  const lastClosable = escaped.lastIndexOf(close) - open.length;
+  const blockPattern = `${lit(open)}[\\s\\S]*?${lit(close)}`;
+  if (escaped.indexOf(open, Math.max(0, lastClosable + 1)) < 0) {
+    return escaped.replace(new RegExp(`${blockPattern}|${others}`, 'g'), wrap);
+  }
+  // Some opening marker is never closed: as one pattern, every such marker would rescan the rest of
+  // the code. The next closable comment and the next other token are found apart, the leftmost taken.
+  const other = new RegExp(others, 'g');
+  let nextOther: RegExpExecArray | null | undefined;
+  let nextOpen = -2; // -1: no closable comment is left
+  const parts: string[] = [];
+  let copied = 0;
+  let pos = 0;
+  const take = (start: number, end: number) => {
+    parts.push(escaped.slice(copied, start), wrap(escaped.slice(start, end)));
+    copied = pos = end;
+  };
+  while (pos < escaped.length) {
+    if (nextOther !== null && (nextOther === undefined || nextOther.index < pos)) {
+      other.lastIndex = pos;
+      nextOther = other.exec(escaped);
+    }
+    if (nextOpen !== -1 && nextOpen < pos) {
+      nextOpen = escaped.indexOf(open, pos);
+      if (nextOpen > lastClosable) nextOpen = -1;
+    }
+    // No comment left: the rest in one pass. Cutting at a token's end changes no word boundary, since
+    // every token ends on a non-word character or just before one.
+    if (nextOpen === -1) {
+      parts.push(escaped.slice(copied, pos), escaped.slice(pos).replace(other, wrap));
+      return parts.join('');
+    }
+    if (nextOpen >= 0 && (nextOther === null || nextOpen <= nextOther.index)) {
+      take(nextOpen, escaped.indexOf(close, nextOpen + open.length) + close.length);
+    } else if (nextOther) {
+      take(nextOther.index, nextOther.index + nextOther[0].length);
+    } else break;
+  }
+  parts.push(escaped.slice(copied));
+  return parts.join('');
 }

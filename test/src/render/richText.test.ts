@@ -5,6 +5,7 @@ import {
   escapeAttr,
   escapeHtml,
   highlightCode,
+  LANG_CONFIG,
   renderInlineMarkdown,
   renderPlainSegment,
   splitMessage,
@@ -126,8 +127,77 @@ describe('highlightCode', () => {
     ['html not coloured', '<p class="x">1</p>', 'html', '&lt;p class="x"&gt;1&lt;/p&gt;'],
     ['python hash comment', 'x = 1 # if', 'python', `x = ${tok('number', '1')} ${tok('comment', '# if')}`],
     ['backtick string', 'let s = `a b`', 'js', `${tok('keyword', 'let')} s = ${tok('string', '`a b`')}`],
+    [
+      'unclosed block comment stays text, what follows is coloured',
+      '/* 1 "a"',
+      'js',
+      `/* ${tok('number', '1')} ${tok('string', '"a"')}`,
+    ],
+    ['a marker overlapping the opening one does not close it', '/*/ 2', 'css', `/*/ ${tok('number', '2')}`],
+    ['unclosed after a closed one', '/* a */ /* if', 'js', `${tok('comment', '/* a */')} /* ${tok('keyword', 'if')}`],
+    ['line comment after an unclosed opening marker', 'x /* -- y', 'sql', `x /* ${tok('comment', '-- y')}`],
   ])('%s', (_name, code, lang, html) => {
     expect(highlightCode(code, lang)).toBe(html);
+  });
+
+  // The single pattern applied left to right: what the token rules mean, however slow on unclosed comments.
+  function byOnePattern(code: string, lang: string): string {
+    const cfg = LANG_CONFIG[lang];
+    const lit = (x: string) => x.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+    const alts: string[] = [];
+    if (cfg.block) alts.push(`${lit(cfg.block[0])}[\\s\\S]*?${lit(cfg.block[1])}`);
+    if (cfg.line) alts.push(`${lit(cfg.line)}[^\\n]*`);
+    alts.push('"(?:\\\\[\\s\\S]|[^"\\\\])*"', "'(?:\\\\[\\s\\S]|[^'\\\\])*'", '`(?:\\\\[\\s\\S]|[^`\\\\])*`');
+    alts.push('\\b\\d+(?:\\.\\d+)?\\b');
+    if (cfg.keywords.length) alts.push(`\\b(?:${cfg.keywords.map(lit).join('|')})\\b`);
+    return escapeHtml(code).replace(new RegExp(alts.join('|'), 'g'), (t) => {
+      const c = t[0];
+      const cls =
+        c === '"' || c === "'" || c === '`'
+          ? 'string'
+          : c >= '0' && c <= '9'
+            ? 'number'
+            : (cfg.block && t.startsWith(cfg.block[0])) || (cfg.line && t.startsWith(cfg.line))
+              ? 'comment'
+              : 'keyword';
+      return tok(cls, t);
+    });
+  }
+
+  it('gives what the single pattern gives on random code in every language', () => {
+    let seed = 7;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const pieces = [
+      '/*',
+      '*/',
+      '/',
+      '*',
+      '//',
+      '--',
+      '#',
+      '"',
+      "'",
+      '`',
+      '\\',
+      '\n',
+      ' ',
+      'if',
+      'select',
+      '12',
+      '3.5',
+      'x',
+      '<',
+      '&',
+    ];
+    for (const lang of Object.keys(LANG_CONFIG)) {
+      for (let i = 0; i < 1000; i++) {
+        const code = Array.from({ length: 1 + rand(30) }, () => pieces[rand(pieces.length)]).join('');
+        expect(highlightCode(code, lang), `${lang}: ${JSON.stringify(code)}`).toBe(byOnePattern(code, lang));
+      }
+    }
   });
 });
 
