@@ -131,6 +131,7 @@ export function createMessageList(ctx: AppContext, area: HTMLElement): MessageLi
     const conv = ctx.ops.activeConversation();
     if (!conv || conv.messages.length === 0) {
       area.append(emptyState());
+      dropUnshownArtifacts();
       return;
     }
     let group: HTMLElement | null = null;
@@ -149,7 +150,13 @@ export function createMessageList(ctx: AppContext, area: HTMLElement): MessageLi
       rows.set(m, row);
       area.append(row);
     }
+    dropUnshownArtifacts();
     if (near) scrollToBottom();
+  }
+
+  // Every redraw registers its code blocks again: without this the store grows with each switch.
+  function dropUnshownArtifacts() {
+    ctx.renderer.store.prune(area, ctx.artifacts.currentArtifactId);
   }
 
   function appendMessage(m: MessageRecord, beforeRow?: Element | null): Element | null {

@@ -20,6 +20,7 @@ const ctx = {
     renderChangeCard: () => document.createElement('div'),
   },
   ops: { activeConversation: () => state.conv },
+  artifacts: { currentArtifactId: null },
 };
 const list = createMessageList(ctx, area);
 window.t = {
@@ -34,6 +35,10 @@ window.t = {
   html: () => area.innerHTML,
   scroll: (y) => { area.scrollTop = y; },
   gap: () => area.scrollHeight - area.scrollTop - area.clientHeight,
+  stored: () => [...ctx.renderer.store.codeBlockRaw.values()].map((a) => a.code),
+  openPanelOn: (code) => {
+    ctx.artifacts.currentArtifactId = [...ctx.renderer.store.codeBlockRaw].find(([, a]) => a.code === code)[0];
+  },
 };
 `;
 interface Probe {
@@ -43,6 +48,8 @@ interface Probe {
   append(m: unknown): void;
   scroll(y: number): void;
   gap(): number;
+  stored(): string[];
+  openPanelOn(code: string): void;
 }
 const BODY = '<div id="messages" style="height:300px;overflow:auto"></div>';
 
@@ -186,6 +193,25 @@ describe('message list in Chromium', () => {
       '✓Vérifié : « npm test » passe',
       '!La vérification ne passe toujours pas après plusieurs corrections — à regarder manuellement.',
     ]);
+  });
+
+  it('keeps only the code blocks still shown, and the one open in the side panel, across redraws', async () => {
+    await fresh();
+    const conv = (id: number, ...codes: string[]) => ({
+      id,
+      title: 't',
+      time: '',
+      messages: codes.map((c) => ({ role: 'assistant', content: `Voici :\n\`\`\`js\n${c}\n\`\`\`` })),
+    });
+    await page.evaluate((c) => (window as unknown as { t: Probe }).t.show(c), conv(1, 'a()', 'b()'));
+    await page.evaluate((c) => (window as unknown as { t: Probe }).t.show(c), conv(1, 'a()', 'b()'));
+    expect(await page.evaluate(() => (window as unknown as { t: Probe }).t.stored())).toEqual(['a()', 'b()']);
+    await page.evaluate(() => (window as unknown as { t: Probe }).t.openPanelOn('b()'));
+    await page.evaluate((c) => (window as unknown as { t: Probe }).t.show(c), conv(2, 'c()'));
+    expect(await page.evaluate(() => (window as unknown as { t: Probe }).t.stored())).toEqual(['b()', 'c()']);
+    // The block rendered last stays too: the send flow opens it when the reply ends.
+    await page.evaluate((c) => (window as unknown as { t: Probe }).t.show(c), null);
+    expect(await page.evaluate(() => (window as unknown as { t: Probe }).t.stored())).toEqual(['b()', 'c()']);
   });
 
   it('follows new rows only within 80 px of the bottom', async () => {
