@@ -3,6 +3,7 @@ import {
   type AuthSource,
   DEFAULT_MODEL,
   ERROR_BODY_LIMIT,
+  hideAccountsAddress,
   isAnthropicBaseUrl,
   isStoppedError,
   MODEL_TEXTS,
@@ -136,7 +137,8 @@ export function createSendMessage(deps: SendMessageDeps) {
         ended = true;
         return;
       }
-      fail(err instanceof Error ? err.message : String(err));
+      const shown = kind === 'builtin' ? hideAccountsAddress(err) : err;
+      fail(shown instanceof Error ? shown.message : String(shown));
     }
   };
 }

@@ -78,7 +78,7 @@ export type ModelClient = ReturnType<typeof createModelClient>;
  * whose address must never reach the window or the phone: the message is replaced, the system code
  * kept so that retries still apply.
  */
-function hideAccountsAddress(error: unknown): unknown {
+export function hideAccountsAddress(error: unknown): unknown {
   if (isStoppedError(error) || error instanceof OrluneError || !(error instanceof Error)) return error;
   const code = (error as NodeJS.ErrnoException).code;
   const hidden = new Error(MODEL_TEXTS.builtinUnreachable(code), { cause: error });

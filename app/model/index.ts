@@ -22,6 +22,7 @@ export {
   type ChatStreamingOptions,
   type CompletionOptions,
   createModelClient,
+  hideAccountsAddress,
   type ModelClient,
   type ModelClientOptions,
   type StreamRequestOptions,

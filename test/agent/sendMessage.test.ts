@@ -281,6 +281,29 @@ describe('sendMessage failures', () => {
     expect(t.events).toEqual([['onError', { requestId: '1', error: `connect ECONNREFUSED 127.0.0.1:${port}` }]]);
   });
 
+  it('never names the accounts server when the built-in provider cannot be reached', async () => {
+    const port = await freePort();
+    settings = settingsOf({ apiBaseUrl: 'orlune://builtin', apiKey: '' });
+    auth = authOf();
+    model = createModelClient({
+      deployment: { ...p.deployment, accountsServerUrl: `http://127.0.0.1:${port}` },
+      auth,
+    });
+    const events: Event[] = [];
+    const sendMessage = createSendMessage({ model, getSettings: () => settings, auth });
+    await sendMessage(MESSAGES, '1', false, { send: (e, payload) => events.push([e, payload as Event[1]]) });
+    expect(events).toEqual([
+      [
+        'onError',
+        {
+          requestId: '1',
+          error:
+            'Le fournisseur Orlune est injoignable pour le moment (ECONNREFUSED). Vérifie ta connexion et réessaie.',
+        },
+      ],
+    ]);
+  });
+
   it.each([
     ['a connection reset before the reply', resetReply(), [], 'socket hang up'],
     [
