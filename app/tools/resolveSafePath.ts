@@ -53,9 +53,10 @@ function realOf(p: string, hops: number): string | null {
     return realpathSync(p);
   } catch (err) {
     if (!st.isSymbolicLink()) throw err;
-    // A dangling link: where it points is where a write would land.
+    // A dangling link: where it points is where a write would land. Its target is relative to the folder
+    // that really holds it, not to the spelling that reached it (a link to an ancestor adds no depth).
     if (hops >= MAX_LINK_HOPS) throw err;
-    const dest = path.resolve(path.dirname(p), readlinkSync(p));
+    const dest = path.resolve(realpathSync(path.dirname(p)), readlinkSync(p));
     const { real, resolvedFrom } = nearest(dest, hops + 1);
     return path.join(real, path.relative(resolvedFrom, dest));
   }

@@ -42,6 +42,10 @@ describe('resolveSafePath', () => {
     symlinkSync(away, path.join(ws, 'out'));
     symlinkSync(path.join(ws, 'src'), path.join(ws, 'inner'));
     symlinkSync(path.join(away, 'planted.txt'), path.join(ws, 'dangling'));
+    // A relative dangling link that leads outside from where it really is, and a link back to the root
+    // through which its lexical parent looks one level deeper.
+    symlinkSync(`../${path.basename(away)}/planted.txt`, path.join(ws, 'rel'));
+    symlinkSync(ws, path.join(ws, 'src', 'up'));
     return { ws, away };
   }
 
@@ -67,6 +71,9 @@ describe('resolveSafePath', () => {
     ['out/new-file.txt', viaLink],
     ['out/new/dir/file.txt', viaLink],
     ['dangling', viaLink],
+    ['rel', viaLink],
+    ['src/up/rel', viaLink],
+    ['src/up/src/up/rel', viaLink],
   ])('refuses %s', (rel, message) => {
     const { ws } = setup();
     expect(() => resolveSafePath(ws, rel)).toThrow(message(rel));
@@ -95,6 +102,7 @@ describe('every path-taking tool checks its paths', () => {
     ['read_file', { path: 'out/secret.txt' }, 'out/secret.txt'],
     ['write_file', { path: 'out/new.txt', content: 'x' }, 'out/new.txt'],
     ['write_file', { path: 'dangling', content: 'x' }, 'dangling'],
+    ['write_file', { path: 'src/up/rel', content: 'x' }, 'src/up/rel'],
     ['edit_file', { path: 'out/secret.txt', old_str: 'SECRET', new_str: 'x' }, 'out/secret.txt'],
     ['create_directory', { path: 'out/made' }, 'out/made'],
     ['delete_file', { path: 'out/secret.txt' }, 'out/secret.txt'],
@@ -125,6 +133,8 @@ describe('every path-taking tool checks its paths', () => {
     mkdirSync(path.join(ws, 'src'));
     symlinkSync(away, path.join(ws, 'out'));
     symlinkSync(path.join(away, 'planted.txt'), path.join(ws, 'dangling'));
+    symlinkSync(`../${path.basename(away)}/planted.txt`, path.join(ws, 'rel'));
+    symlinkSync(ws, path.join(ws, 'src', 'up'));
     writeFileSync(path.join(ws, 'A.java'), 'class A {}');
     return { ws, away };
   }
