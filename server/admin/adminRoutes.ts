@@ -55,7 +55,11 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext, paym
         throw new HttpError(502, MSG.subscriptionNotCancelled);
       }
       await ctx.storage.deleteUser(user.id);
-    } else await ctx.storage.setDisabled(user.id, status === 'disabled' ? ctx.clock.now() : null);
+    } else if (status === 'disabled') {
+      await ctx.storage.setDisabled(user.id, ctx.clock.now());
+      // Ended for good: re-enabling the account must not bring back a token taken while it was disabled.
+      await ctx.storage.deleteUserSessions(user.id);
+    } else await ctx.storage.setDisabled(user.id, null);
     if (status !== 'active') ctx.relay.closeAccount(user.id);
     return { ok: true, email, status };
   });

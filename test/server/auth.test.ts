@@ -368,6 +368,25 @@ describe('disabled and deleted accounts', () => {
     }
   });
 
+  it('a re-enabled account does not get back the sessions it had before being disabled', async () => {
+    const x = await startHarness({ adminEmails: ['admin@exemple.fr'] });
+    try {
+      const a = await x.account('admin@exemple.fr');
+      const u = await x.account('revenu@exemple.fr', PASSWORD);
+      for (const status of ['disabled', 'active'])
+        await x.call('POST', '/admin/accounts/status', { email: 'revenu@exemple.fr', status }, a.token);
+      expect(await x.call('GET', '/api/auth/me', undefined, u.token)).toEqual({
+        status: 401,
+        body: { error: MSG.unauthorized },
+      });
+      const login = await x.call('POST', '/api/auth/login', { email: 'revenu@exemple.fr', password: PASSWORD });
+      expect(login.status).toBe(200);
+      expect((await x.call('GET', '/api/auth/me', undefined, login.body.token)).status).toBe(200);
+    } finally {
+      await x.close();
+    }
+  });
+
   it('a reset code mailed before the account was disabled no longer changes its password', async () => {
     const x = await startHarness({ adminEmails: ['admin@exemple.fr'] });
     try {
