@@ -14,7 +14,9 @@ export function progressPhraseKey(
   total: number,
   remaining: number,
 ): 'status.reflectAlmostDone' | 'status.reflecting' | 'status.reflectingShort' {
-  const ratio = total > 0 ? (total - remaining) / total : Math.min(1, Math.max(0, elapsedMs / 1000) / 45);
+  // Whole seconds, as the time segment beside the phrase shows them.
+  const secs = Math.max(0, Math.round(elapsedMs / 1000));
+  const ratio = total > 0 ? (total - remaining) / total : Math.min(1, secs / 45);
   if (ratio >= 0.66) return 'status.reflectAlmostDone';
   if (ratio >= 0.3) return 'status.reflecting';
   return 'status.reflectingShort';

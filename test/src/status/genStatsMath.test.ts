@@ -22,8 +22,12 @@ describe('progress phrase', () => {
   it.each([
     // No batch known: elapsed seconds over 45.
     [13_000, 0, 0, 'status.reflectingShort'],
+    [13_400, 0, 0, 'status.reflectingShort'],
     [14_000, 0, 0, 'status.reflecting'],
     [29_000, 0, 0, 'status.reflecting'],
+    [29_400, 0, 0, 'status.reflecting'],
+    // Read "30s" beside the phrase: 30 / 45 already.
+    [29_600, 0, 0, 'status.reflectAlmostDone'],
     [30_000, 0, 0, 'status.reflectAlmostDone'],
     [600_000, 0, 0, 'status.reflectAlmostDone'],
     // A batch of three calls: the step with index i leaves total - i + 1 pending.
