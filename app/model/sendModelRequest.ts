@@ -35,6 +35,19 @@ export function createModelAgents(tls: TlsOptions = {}): ModelAgents {
   };
 }
 
+/**
+ * A connection that failed on every address of its host (IPv4 and IPv6 alike) comes as an
+ * AggregateError with an empty message: the first attempt's message ("connect ECONNREFUSED …") is the
+ * one a user can read. The error itself, with its system code, is kept.
+ */
+function withReadableMessage(error: unknown): unknown {
+  if (error instanceof AggregateError && !error.message) {
+    const first = error.errors.find((e): e is Error => e instanceof Error && e.message !== '');
+    if (first) error.message = first.message;
+  }
+  return error;
+}
+
 /** How a request ended when the transport held: its status and, outside 2xx or when asked, its body. */
 export interface ModelReply {
   status: number;
@@ -113,7 +126,7 @@ export function sendModelRequest(options: SendModelRequestOptions): Promise<Mode
       onResponse,
     );
     entry = registry.register(requestId, req);
-    req.on('error', (error) => finish({ error }));
+    req.on('error', (error) => finish({ error: withReadableMessage(error) }));
     req.on('close', () => {
       // Destroyed by a stop before any reply: no error event may follow.
       if (entry?.stopped) finish({ error: new StoppedError() });

@@ -1,3 +1,4 @@
+import dns from 'node:dns';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -279,6 +280,30 @@ describe('sendMessage failures', () => {
     const t = setup({ apiBaseUrl: `https://127.0.0.1:${port}/v1` });
     await t.send();
     expect(t.events).toEqual([['onError', { requestId: '1', error: `connect ECONNREFUSED 127.0.0.1:${port}` }]]);
+  });
+
+  it('a host refusing on each of its addresses (IPv4 and IPv6) still gives a readable message', async () => {
+    const port = await freePort();
+    // A host name with two loopback addresses, as most providers have an A and an AAAA record.
+    const lookup = dns.lookup;
+    dns.lookup = ((host: string, opts: unknown, cb: unknown) => {
+      if (host !== 'dual.invalid') return (lookup as (...a: unknown[]) => void)(host, opts, cb);
+      const all = [
+        { address: '127.0.0.1', family: 4 },
+        { address: '::1', family: 6 },
+      ];
+      const done = (typeof opts === 'function' ? opts : cb) as (...a: unknown[]) => void;
+      if (typeof opts === 'object' && (opts as { all?: boolean }).all) done(null, all);
+      else done(null, all[0].address, all[0].family);
+    }) as typeof dns.lookup;
+    try {
+      const t = setup({ apiBaseUrl: `https://dual.invalid:${port}/v1` });
+      await t.send();
+      expect(t.events).toEqual([['onError', { requestId: '1', error: `connect ECONNREFUSED 127.0.0.1:${port}` }]]);
+      expect(model.activeRequests.size).toBe(0);
+    } finally {
+      dns.lookup = lookup;
+    }
   });
 
   it('never names the accounts server when the built-in provider cannot be reached', async () => {
