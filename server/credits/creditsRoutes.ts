@@ -50,6 +50,8 @@ function subscriptionOf(inv: Invoice): { id: string | null; metadata: Record<str
 }
 
 const ENDED = new Set(['canceled', 'unpaid', 'incomplete_expired']);
+/** Ended for good; an unpaid subscription comes back to life when its invoice is paid. */
+const FINAL = new Set(['canceled', 'incomplete_expired']);
 
 /**
  * Stripe's webhook. The signature is checked on the exact bytes received; every grant carries the
@@ -59,10 +61,11 @@ export async function stripeWebhookRoute(app: FastifyInstance, ctx: ServerContex
   const { storage, clock } = ctx;
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
 
-  const endSubscription = async (id: string) => {
+  const endSubscription = async (id: string, status: string) => {
     const sub = await storage.getSubscription(id);
     if (!sub) return;
-    await storage.setSubscriptionStatus(id, 'canceled', clock.now());
+    // A final status never gives way to a late, non-final one.
+    if (!FINAL.has(sub.status)) await storage.setSubscriptionStatus(id, status, clock.now());
     const b = await storage.balance(sub.userId);
     // Another subscription still running keeps the account on its plan.
     if (b?.subscriptionPlan === sub.plan)
@@ -116,17 +119,17 @@ export async function stripeWebhookRoute(app: FastifyInstance, ctx: ServerContex
           plan: plan.key,
           at: now,
         });
-        if (!ENDED.has(sub.status)) {
+        if (!FINAL.has(sub.status)) {
           await storage.setSubscriptionStatus(sub.stripeId, 'active', now);
           await storage.setSubscriptionPlan(sub.userId, plan.key);
         }
         return;
       }
       case 'customer.subscription.deleted':
-        await endSubscription(event.data.object.id);
+        await endSubscription(event.data.object.id, 'canceled');
         return;
       case 'customer.subscription.updated':
-        if (ENDED.has(event.data.object.status)) await endSubscription(event.data.object.id);
+        if (ENDED.has(event.data.object.status)) await endSubscription(event.data.object.id, event.data.object.status);
         return;
       default:
         return;

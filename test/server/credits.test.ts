@@ -259,6 +259,32 @@ describe('webhook', () => {
     expect(await balance(token)).toEqual({ credits: h.config.welcomeCredits + 3000, subscriptionPlan: plan });
   });
 
+  it('an unpaid subscription whose invoice is then paid gets its plan back and is still cancelled with the account', async () => {
+    const admin = await h.account('admin@exemple.fr');
+    const { token, user } = await h.account('retard@exemple.fr');
+    await h.call('POST', '/credits/payment-intent', { plan: 'confort' }, token);
+    const subId = stripe.requests.find((q) => q.path === '/v1/subscriptions')?.response?.body.id as string;
+    await deliver(paidInvoice(subId, 'in_r1'));
+    await deliver(
+      stripeEvent('customer.subscription.updated', { id: subId, object: 'subscription', status: 'unpaid' }),
+    );
+    expect((await balance(token)).subscriptionPlan).toBeNull();
+    await deliver(paidInvoice(subId, 'in_r2'));
+    expect(await balance(token)).toEqual({ credits: h.config.welcomeCredits + 6000, subscriptionPlan: 'confort' });
+
+    const removed = await h.call(
+      'POST',
+      '/admin/accounts/status',
+      { email: 'retard@exemple.fr', status: 'deleted' },
+      admin.token,
+    );
+    expect(removed.status).toBe(200);
+    expect(stripe.requests.filter((q) => q.method === 'DELETE').map((q) => q.path)).toEqual([
+      `/v1/subscriptions/${subId}`,
+    ]);
+    expect(await h.server.storage.getUserById(user.id)).toBeNull();
+  });
+
   it('a cancellation delivered before the first paid invoice: the month is granted, no plan is set', async () => {
     const { token } = await h.account('tot@exemple.fr');
     await h.call('POST', '/credits/payment-intent', { plan: 'essentiel' }, token);
