@@ -85,6 +85,9 @@ export function createChangeControls(opts: ChangeControlsOptions): ChangeControl
     const rawIndex = btn.dataset.undoIndex;
     const isCheckpoint = rawIndex !== undefined;
     const fromIndex = isCheckpoint ? Number.parseInt(rawIndex, 10) : undefined;
+    // The row clicked belongs to the conversation shown now; the user may open another while the core
+    // works, and the branch id the core answers must still reach this row's record.
+    const conv = opts.activeConversation();
     const ok = await opts.showConfirm(
       isCheckpoint ? CHECKPOINT_ASK : REPLY_ASK,
       isCheckpoint
@@ -102,7 +105,6 @@ export function createChangeControls(opts: ChangeControlsOptions): ChangeControl
       opts.redraw();
       return;
     }
-    const conv = opts.activeConversation();
     const rec = conv && findUndoRecord(conv, requestId, isCheckpoint ? 'checkpoint' : 'revert', fromIndex);
     if (rec) {
       rec.reverted = true;

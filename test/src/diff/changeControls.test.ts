@@ -145,6 +145,29 @@ describe('undo row', () => {
     ]);
   });
 
+  it('marks the record of the row clicked when the user opens another conversation while the core undoes', async () => {
+    await load(replyConv(), [{ reverted: 1, total: 1, errors: [], branchId: 'b1' }]);
+    await page.evaluate(() => {
+      const T = (window as unknown as { T: { held: boolean; first: unknown; conv: unknown } }).T;
+      T.held = true;
+      T.first = T.conv;
+    });
+    await page.click('button.undo-btn');
+    await page.waitForFunction(() => document.querySelector('#list button.undo-btn')?.textContent === 'Annulation…');
+    await page.evaluate(() => {
+      const T = (window as unknown as { T: { load(c: unknown): void; release(): void } }).T;
+      T.load({ id: 9, title: 'autre', time: "À l'instant", messages: [{ role: 'user', content: 'ailleurs' }] });
+      T.release();
+    });
+    await expect.poll(async () => (await state()).saves).toBe(1);
+    const first = await page.evaluate(() =>
+      (window as unknown as { T: { first: Conversation } }).T.first.messages.at(-1),
+    );
+    expect(first).toEqual({ role: 'revert', requestId: 'wabc-1', reverted: true, branchId: 'b1' });
+    expect((await state()).messages).toEqual([{ role: 'user', content: 'ailleurs' }]);
+    expect(await rowsText()).toEqual(['user:ailleurs']);
+  });
+
   it('does nothing when the user refuses', async () => {
     await load(replyConv(), [], [false]);
     await page.click('button.undo-btn');
