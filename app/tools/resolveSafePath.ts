@@ -22,6 +22,20 @@ export function isInside(root: string, target: string): boolean {
 // Enough for any sane chain of links; a loop ends here instead of spinning.
 const MAX_LINK_HOPS = 40;
 
+// The C library's resolution follows a link whose target climbs with ".." past another link the way the
+// system does; the JavaScript one folds such a ".." by spelling and can land elsewhere. Windows itself
+// folds ".." by spelling, and its native form fails on some virtual drives.
+const realpath: (p: string) => string = process.platform === 'win32' ? realpathSync : realpathSync.native;
+
+function exists(p: string): boolean {
+  try {
+    lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Real path of the deepest existing entry on the way from `target` up to the file-system root, and the
  * spelling of `target` at which it was found. A dangling link counts as existing: its destination is
@@ -50,16 +64,38 @@ function realOf(p: string, hops: number): string | null {
     return null;
   }
   try {
-    return realpathSync(p);
+    return realpath(p);
   } catch (err) {
     if (!st.isSymbolicLink()) throw err;
-    // A dangling link: where it points is where a write would land. Its target is relative to the folder
-    // that really holds it, not to the spelling that reached it (a link to an ancestor adds no depth).
+    // A dangling link: where it points is where a write would land.
     if (hops >= MAX_LINK_HOPS) throw err;
-    const dest = path.resolve(realpathSync(path.dirname(p)), readlinkSync(p));
-    const { real, resolvedFrom } = nearest(dest, hops + 1);
-    return path.join(real, path.relative(resolvedFrom, dest));
+    return linkDestination(realpath(path.dirname(p)), readlinkSync(p), hops + 1);
   }
+}
+
+/**
+ * Where a link's target text leads from the real folder that holds it, followed as the system follows
+ * it: one segment at a time, each ".." taken from the real place reached so far.
+ */
+function linkDestination(from: string, linkText: string, hops: number): string {
+  const root = path.isAbsolute(linkText) ? path.parse(linkText).root : '';
+  const segments = linkText.slice(root.length).split(path.sep === '\\' ? /[\\/]/ : '/');
+  let current = root || from;
+  for (let i = 0; i < segments.length; i++) {
+    const seg = segments[i];
+    if (seg === '' || seg === '.') continue;
+    if (seg === '..') {
+      current = path.dirname(current);
+      continue;
+    }
+    const next = path.join(current, seg);
+    const found = realOf(next, hops);
+    // Nothing there (or a link to nothing): the system cannot go further, what remains is only a name.
+    if (found === null) return path.join(next, ...segments.slice(i + 1));
+    if (!exists(found)) return path.join(found, ...segments.slice(i + 1));
+    current = found;
+  }
+  return current;
 }
 
 /**
@@ -72,7 +108,7 @@ export function resolveSafePath(workspaceDir: string, relPath?: unknown): string
   if (!isInside(workspaceDir, target)) throw new PathRefusedError(TOOL_TEXTS.pathOutside(given));
   let realRoot: string;
   try {
-    realRoot = realpathSync(workspaceDir);
+    realRoot = realpath(workspaceDir);
   } catch {
     realRoot = workspaceDir;
   }

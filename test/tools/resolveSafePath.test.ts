@@ -46,6 +46,9 @@ describe('resolveSafePath', () => {
     // through which its lexical parent looks one level deeper.
     symlinkSync(`../${path.basename(away)}/planted.txt`, path.join(ws, 'rel'));
     symlinkSync(ws, path.join(ws, 'src', 'up'));
+    // Targets that climb with ".." past a link: the system climbs from where that link leads.
+    symlinkSync(`out/../${path.basename(away)}/secret.txt`, path.join(ws, 'climb'));
+    symlinkSync(`out/../${path.basename(away)}/planted.txt`, path.join(ws, 'climb-new'));
     return { ws, away };
   }
 
@@ -74,6 +77,9 @@ describe('resolveSafePath', () => {
     ['rel', viaLink],
     ['src/up/rel', viaLink],
     ['src/up/src/up/rel', viaLink],
+    ['climb', viaLink],
+    ['climb-new', viaLink],
+    ['climb-new/below.txt', viaLink],
   ])('refuses %s', (rel, message) => {
     const { ws } = setup();
     expect(() => resolveSafePath(ws, rel)).toThrow(message(rel));
@@ -103,6 +109,8 @@ describe('every path-taking tool checks its paths', () => {
     ['write_file', { path: 'out/new.txt', content: 'x' }, 'out/new.txt'],
     ['write_file', { path: 'dangling', content: 'x' }, 'dangling'],
     ['write_file', { path: 'src/up/rel', content: 'x' }, 'src/up/rel'],
+    ['read_file', { path: 'climb' }, 'climb'],
+    ['write_file', { path: 'climb-new', content: 'x' }, 'climb-new'],
     ['edit_file', { path: 'out/secret.txt', old_str: 'SECRET', new_str: 'x' }, 'out/secret.txt'],
     ['create_directory', { path: 'out/made' }, 'out/made'],
     ['delete_file', { path: 'out/secret.txt' }, 'out/secret.txt'],
@@ -135,6 +143,8 @@ describe('every path-taking tool checks its paths', () => {
     symlinkSync(path.join(away, 'planted.txt'), path.join(ws, 'dangling'));
     symlinkSync(`../${path.basename(away)}/planted.txt`, path.join(ws, 'rel'));
     symlinkSync(ws, path.join(ws, 'src', 'up'));
+    symlinkSync(`out/../${path.basename(away)}/secret.txt`, path.join(ws, 'climb'));
+    symlinkSync(`out/../${path.basename(away)}/planted.txt`, path.join(ws, 'climb-new'));
     writeFileSync(path.join(ws, 'A.java'), 'class A {}');
     return { ws, away };
   }
