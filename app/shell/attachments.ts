@@ -77,7 +77,9 @@ export async function pickImageAttachment(dialogs: DialogProvider): Promise<Imag
   if (!path) return null;
   const info = await stat(path);
   if (info.size > IMAGE_ATTACHMENT_MAX_BYTES) throw new OrluneError('IMAGE_TOO_LARGE', SHELL_MESSAGES.imageTooLarge);
-  const mimeType = IMAGE_MIME_TYPES[extname(path).slice(1).toLowerCase()];
+  const ext = extname(path).slice(1).toLowerCase();
+  // Own entries only: "x.constructor" must not find a property every object inherits.
+  const mimeType = Object.hasOwn(IMAGE_MIME_TYPES, ext) ? IMAGE_MIME_TYPES[ext] : undefined;
   if (!mimeType) throw new OrluneError('IMAGE_UNSUPPORTED', SHELL_MESSAGES.imageUnsupported);
   const bytes = await readFile(path);
   return { name: basename(path), mimeType, base64: bytes.toString('base64') };

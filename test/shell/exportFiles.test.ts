@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createScriptedDialogs } from '../../app/platform';
-import { exportMarkdown, exportPDF } from '../../app/shell';
+import { exportMarkdown, exportPDF, pickImageAttachment } from '../../app/shell';
 
 describe('writing an export over the chosen file', () => {
   const dirs: string[] = [];
@@ -44,4 +44,24 @@ describe('writing an export over the chosen file', () => {
     await expect(exportMarkdown(createScriptedDialogs([md]), 'Notes', '# x')).rejects.toThrow();
     expect(readdirSync(dir)).toEqual([]);
   });
+});
+
+describe('picking an image', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+
+  it.each(['photo.constructor', 'photo.__proto__', 'photo.CONSTRUCTOR'])(
+    'refuses %s as an unsupported type',
+    async (name) => {
+      const dir = mkdtempSync(join(tmpdir(), 'orlune-image-'));
+      dirs.push(dir);
+      const path = join(dir, name);
+      writeFileSync(path, Buffer.alloc(10, 7));
+      await expect(pickImageAttachment(createScriptedDialogs([path]))).rejects.toThrow(
+        "Format d'image non pris en charge.",
+      );
+    },
+  );
 });
