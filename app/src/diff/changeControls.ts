@@ -33,6 +33,11 @@ export interface ChangeControlsOptions {
   showConfirm(message: string, opts: ConfirmOptions): Promise<boolean>;
   activeConversation(): Conversation | null | undefined;
   activeRequestId(): string | null | undefined;
+  /**
+   * The conversation the running request writes into, which may not be the one shown; when absent the
+   * shown one is taken.
+   */
+  requestConversation?(): Conversation | null | undefined;
   /** Saves the whole list (the page's persistConversations). */
   persist(): unknown;
   /** Redraws the active conversation. */
@@ -161,8 +166,10 @@ export function createChangeControls(opts: ChangeControlsOptions): ChangeControl
 
   async function markCheckpoint() {
     const requestId = opts.activeRequestId();
-    const conv = opts.activeConversation();
-    if (!requestId || !conv) return;
+    if (!requestId || !opts.activeConversation()) return;
+    // The point belongs before the running reply, in its own conversation even while another is shown.
+    const conv = opts.requestConversation ? opts.requestConversation() : opts.activeConversation();
+    if (!conv) return;
     let mark: { index: number; time: number };
     try {
       mark = await opts.bridge.markCheckpoint(requestId);

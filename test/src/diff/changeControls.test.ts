@@ -49,6 +49,7 @@ const ENTRY = `
     },
     activeConversation: () => T.conv,
     activeRequestId: () => T.requestId,
+    requestConversation: () => T.requestConv ?? T.conv,
     persist: () => { T.saves += 1; },
     redraw,
     showRowBeforeReply: (row: HTMLElement) => {
@@ -325,6 +326,35 @@ describe('checkpoints', () => {
     expect(r.first).toEqual(['user', 'checkpoint', 'assistant']);
     expect(await rowsText()).toEqual(['user:ailleurs']);
     expect((await state()).saves).toBe(1);
+  });
+
+  it("marks a point in the running task's conversation when the user already shows another one", async () => {
+    const other: Conversation = {
+      id: 4,
+      title: 'autre',
+      time: "À l'instant",
+      messages: [
+        { role: 'user', content: 'ailleurs' },
+        { role: 'assistant', content: 'fini' },
+      ],
+    };
+    await load(other, [{ index: 1, time }]);
+    const r = await page.evaluate(async (task) => {
+      const T = (
+        window as unknown as {
+          T: { requestId: string; requestConv: Conversation; controls: { markCheckpoint(): Promise<void> } };
+        }
+      ).T;
+      T.requestId = 'wabc-2';
+      T.requestConv = task;
+      await T.controls.markCheckpoint();
+      return T.requestConv.messages.map((m) => m.role);
+    }, running());
+    expect(r).toEqual(['user', 'checkpoint', 'assistant']);
+    const s = await state();
+    expect(s.messages).toEqual(other.messages);
+    expect(await rowsText()).toEqual(['user:ailleurs', 'assistant:fini']);
+    expect(s.saves).toBe(1);
   });
 
   it('adds nothing when the core cannot mark the point', async () => {
