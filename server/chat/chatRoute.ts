@@ -104,7 +104,11 @@ export async function chatRoute(app: FastifyInstance, ctx: ServerContext) {
                 if (text.length < 2000) text += c;
               });
               res.on('error', () => {});
-              res.on('end', async () => {
+              let refused = false;
+              // 'close' also comes when the refusal is cut before its end, which must not leave the client waiting.
+              const refuse = async () => {
+                if (refused) return;
+                refused = true;
                 // Providers echo a rejected key in their refusal; the log must not keep it.
                 const shown = text
                   .slice(0, 300)
@@ -113,7 +117,9 @@ export async function chatRoute(app: FastifyInstance, ctx: ServerContext) {
                 ctx.log.warn({ status, body: shown }, '[chat] upstream refused the request');
                 await settle(false);
                 reject(new HttpError(status === 429 ? 429 : 502, MSG.upstreamStatus(status)));
-              });
+              };
+              res.on('end', refuse);
+              res.on('close', refuse);
               return;
             }
             reply.hijack();

@@ -223,6 +223,11 @@ describe('failures', () => {
     ['a 401 of the server key', () => errorReply(401, 'bad key'), 502],
     ['a 429', () => errorReply(429, 'slow down'), 429],
     ['a reset connection', () => resetReply(), 502],
+    [
+      'a refusal cut before its end',
+      () => ({ status: 500, steps: [{ write: '{"error":' }, { delayMs: 20 }, { drop: true as const }] }),
+      502,
+    ],
   ])('upstream %s reaches the client outside 2xx with an error, and costs nothing', async (_l, reply, status) => {
     const { token } = await h.account('j@exemple.fr');
     upstream.enqueue(reply());
