@@ -209,6 +209,17 @@ describe('the signed-in window: list, export, theme, languages and every setting
     expect(await page.locator('#settingsTitle').textContent()).toBe('Profil');
     await page.click('#settingsBackBtn');
     expect(await page.locator('#settingsTitle').textContent()).toBe(DICTIONARY.en['settings.title']);
+    // The list's tooltips, drawn again in English, stay French.
+    await page.keyboard.press('Escape');
+    await page.fill('#searchInput', 'a');
+    await page.fill('#searchInput', '');
+    const tooltips = await page
+      .locator('.conv-item')
+      .first()
+      .locator('.conv-act')
+      .evaluateAll((buttons) => buttons.map((b) => (b as HTMLElement).title));
+    expect(tooltips).toEqual(['Épingler', 'Renommer', 'Supprimer']);
+    await page.click('#settingsBtn');
     await page.click('.tile[data-panel="profile"]');
     await page.selectOption('#languageSelect', 'fr');
     await waitFor(() => stored().language === 'fr', 'french again');

@@ -52,7 +52,7 @@ export function createConversationList(
     renameBtn.title = 'Renommer';
     renameBtn.append(icon(ICONS.rename));
     const delBtn = el('button', 'conv-act delete');
-    delBtn.title = ctx.t('common.delete');
+    delBtn.title = 'Supprimer';
     delBtn.append(icon(ICONS.bin));
     actions.append(pinBtn, renameBtn, delBtn);
     li.append(actions);
