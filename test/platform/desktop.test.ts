@@ -159,4 +159,31 @@ describe('single instance', () => {
     expect(lock.primary).toBe(true);
     if (lock.primary) await lock.release();
   });
+
+  it('launches started together after a crash: exactly one is first, the others show it and exit', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orlune-inst-'));
+    dirs.push(dir);
+    const { createServer } = await import('node:net');
+    const { unlinkSync, linkSync } = await import('node:fs');
+    const stale = createServer();
+    await new Promise<void>((r) => stale.listen(join(dir, 'instance.sock'), r));
+    linkSync(join(dir, 'instance.sock'), join(dir, 'kept.sock'));
+    await new Promise<void>((r) => stale.close(() => r()));
+    linkSync(join(dir, 'kept.sock'), join(dir, 'instance.sock'));
+    unlinkSync(join(dir, 'kept.sock'));
+    let activations = 0;
+    const locks = await Promise.all(
+      Array.from({ length: 4 }, () =>
+        acquireSingleInstance(dir, () => {
+          activations++;
+        }),
+      ),
+    );
+    expect(locks.filter((l) => l.primary)).toHaveLength(1);
+    await expect.poll(() => activations).toBeGreaterThanOrEqual(3);
+    // The one that is first still answers a later launch.
+    const later = await acquireSingleInstance(dir, () => {});
+    expect(later.primary).toBe(false);
+    for (const l of locks) if (l.primary) await l.release();
+  });
 });
