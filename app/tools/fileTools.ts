@@ -44,7 +44,25 @@ function replaceOnce(haystack: string, needle: string, replacement: string): str
 async function readFileOnly(abs: string, given: string): Promise<string> {
   const st = await stat(abs);
   if (st.isDirectory()) throw new Error(TOOL_TEXTS.notAFile(given));
+  // Opening a pipe or a device waits for the other end for ever, holding the task and a file-system thread.
+  if (!st.isFile()) throw new Error(TOOL_TEXTS.notRegularFile(given));
   return readFile(abs, 'utf8');
+}
+
+/** The current content of a file about to be written, null when there is none yet. */
+async function currentContent(abs: string, given: string): Promise<string | null> {
+  let st: Awaited<ReturnType<typeof stat>>;
+  try {
+    st = await stat(abs);
+  } catch {
+    return null;
+  }
+  if (!st.isFile() && !st.isDirectory()) throw new Error(TOOL_TEXTS.notRegularFile(given));
+  try {
+    return await readFile(abs, 'utf8');
+  } catch {
+    return null;
+  }
 }
 
 export async function listDirectory(ctx: FileToolContext, args: Args): Promise<ToolResult> {
@@ -72,12 +90,7 @@ async function writeAndFormat(ctx: FileToolContext, abs: string, content: string
 export async function writeFileTool(ctx: FileToolContext, args: Args): Promise<ToolResult> {
   const given = text(args.path);
   const file = resolveSafePath(ctx.workspaceDir, args.path);
-  let before: string | null;
-  try {
-    before = await readFile(file, 'utf8');
-  } catch {
-    before = null;
-  }
+  const before = await currentContent(file, given);
   const content = contentText(args.content);
   const rel = toRecordPath(ctx.workspaceDir, file);
   if (ctx.dryRun) return { text: TOOL_TEXTS.previewWrite(given), diff: { path: rel, before, after: content } };

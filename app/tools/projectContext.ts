@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { appendFile, mkdir, readFile } from 'node:fs/promises';
+import { appendFile, mkdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ToolResult } from '../shared';
 import { resolveSafePath } from './resolveSafePath';
@@ -63,7 +63,10 @@ export interface VerificationResult {
 /** A workspace file's text, or null when missing or when a link takes it outside the workspace. */
 async function readOrNull(workspaceDir: string, rel: string): Promise<string | null> {
   try {
-    return await readFile(resolveSafePath(workspaceDir, rel), 'utf8');
+    const file = resolveSafePath(workspaceDir, rel);
+    // A pipe would hold the start of every task on this folder.
+    if (!(await stat(file)).isFile()) return null;
+    return await readFile(file, 'utf8');
   } catch {
     return null;
   }

@@ -19,6 +19,7 @@ export const TOOL_TEXTS = {
   previewDelete: (p: string) => `Aperçu : suppression de ${p}`,
   deleted: (p: string) => `Fichier supprimé : ${p}`,
   notAFile: (p: string) => `« ${p} » est un dossier, pas un fichier.`,
+  notRegularFile: (p: string) => `« ${p} » n'est pas un fichier ordinaire (tube ou périphérique).`,
 
   patchEmpty: 'Aucune modification fournie.',
   patchRefused: (i: number, msg: string) => `Modification #${i} refusée : ${msg}`,

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -288,6 +289,29 @@ describe('apply_patch', () => {
     });
     expect(r.text).toMatch(/^Modification #2 sur « gone\.ts » : fichier illisible \(ENOENT.*\)\.$/);
     expect(read(dir, 'a.ts')).toBe('one two three');
+  });
+});
+
+describe('a pipe in the workspace', () => {
+  const refused = "« p » n'est pas un fichier ordinaire (tube ou périphérique).";
+  // Opening a pipe waits for a writer: each call must answer instead of waiting for ever.
+  it.each([
+    ['read_file', { path: 'p' }],
+    ['write_file', { path: 'p', content: 'x' }],
+    ['edit_file', { path: 'p', old_str: 'a', new_str: 'b' }],
+    ['delete_file', { path: 'p' }],
+  ])('%s refuses it', async (name, args) => {
+    const dir = ws();
+    execFileSync('mkfifo', [path.join(dir, 'p')]);
+    await expect(runner().runTool(dir, name, args)).rejects.toThrow(refused);
+    expect(existsSync(path.join(dir, 'p'))).toBe(true);
+  });
+
+  it('apply_patch names it as unreadable', async () => {
+    const dir = ws();
+    execFileSync('mkfifo', [path.join(dir, 'p')]);
+    const r = await runner().runTool(dir, 'apply_patch', { edits: [{ path: 'p', old_str: 'a', new_str: 'b' }] });
+    expect(r).toEqual({ text: `Modification #1 sur « p » : fichier illisible (${refused}).` });
   });
 });
 

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -55,6 +56,13 @@ describe('buildAutoContext', () => {
     const ctx = await runner().buildAutoContext(dir);
     expect(ctx).toContain('Branche : main');
     expect(existsSync(marker)).toBe(false);
+  });
+
+  it('leaves out instructions that are a pipe instead of waiting on it', async () => {
+    const dir = tmp();
+    execFileSync('mkfifo', [path.join(dir, 'ORLUNE.md')]);
+    writeTree(dir, { '.orlune/notes.md': '- [2024-01-01] garder\n' });
+    expect(await runner().buildAutoContext(dir)).toBe(`${NOTES}\n- [2024-01-01] garder\n`);
   });
 
   it('shows a clean detached HEAD', async () => {
