@@ -48,7 +48,8 @@ export function checkIntegrity(root: string, log: (line: string) => void = conso
     if (actual === null) lines.push(`[integrity] missing file: ${file}`);
     else if (actual !== hash) lines.push(`[integrity] modified file: ${file}`);
   }
-  for (const file of listFiles(root)) if (!(file in expected)) lines.push(`[integrity] unexpected file: ${file}`);
+  for (const file of listFiles(root))
+    if (!Object.hasOwn(expected, file)) lines.push(`[integrity] unexpected file: ${file}`);
   for (const l of lines) log(l);
   return lines;
 }

@@ -32,6 +32,11 @@ it.each([
     ['[integrity] missing file: assets/font.woff2'],
   ],
   ['an added file', (d: string) => writeFileSync(join(d, 'extra.js'), 'x'), ['[integrity] unexpected file: extra.js']],
+  [
+    'an added file named like an object property',
+    (d: string) => writeFileSync(join(d, 'constructor'), 'x'),
+    ['[integrity] unexpected file: constructor'],
+  ],
 ])('%s', (_n, change, expected) => {
   const dir = installed();
   change(dir);
