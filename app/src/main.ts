@@ -343,6 +343,9 @@ export async function startInterface(): Promise<void> {
 
   api.onForceLogout(({ reason }) => {
     window.alert(reason || "Ta session n'est plus valide, reconnecte-toi.");
+    // Windows of the rejected account would stay above the screen, and their fields reach the next account's Save.
+    settingsWin.close();
+    show(byId('creditsModal'), false);
     onboarding.openOnboarding();
   });
 

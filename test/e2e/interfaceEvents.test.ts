@@ -241,6 +241,8 @@ describe('events from the core in a real window', () => {
 
   it('signs out when the core rejects the session: a message box, then the onboarding screen', async () => {
     const { page } = app;
+    // The settings window was open: it does not stay over the screen, nor come back at the next sign-in.
+    await page.click('#settingsBtn');
     const shown = new Promise<string>((resolve) =>
       page.once('dialog', async (d) => {
         resolve(d.message());
@@ -251,6 +253,12 @@ describe('events from the core in a real window', () => {
     expect(await shown).toBe("Ta session n'est plus valide, reconnecte-toi.");
     await page.waitForSelector('#onboarding:not(.hidden)');
     expect(await page.isVisible('#loginPanel')).toBe(true);
+    expect(await page.isVisible('#settingsModal')).toBe(false);
+    const onTop = await page.evaluate(() => {
+      const r = (document.getElementById('loginPanel') as HTMLElement).getBoundingClientRect();
+      return document.getElementById('onboarding')?.contains(document.elementFromPoint(r.left + 4, r.top + 4));
+    });
+    expect(onTop).toBe(true);
   });
 
   it('after a second sign-in in the same window, a phone-driven task shows one live reply, not two', async () => {
