@@ -127,7 +127,17 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   let merged: Env = { ...env };
   const file = text(env.ORLUNE_CONFIG_FILE);
   if (file) {
-    const fromFile = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    let fromFile: Record<string, unknown>;
+    try {
+      fromFile = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    } catch (err) {
+      // The parser's message quotes the text around the fault, which may be a key or a password.
+      if (err instanceof SyntaxError) throw new Error(`ORLUNE_CONFIG_FILE ${file} is not valid JSON`);
+      throw err;
+    }
+    if (fromFile === null || typeof fromFile !== 'object' || Array.isArray(fromFile)) {
+      throw new Error(`ORLUNE_CONFIG_FILE ${file} must hold one JSON object`);
+    }
     const asText: Env = {};
     for (const [k, v] of Object.entries(fromFile)) {
       if (v !== null && v !== undefined) asText[k] = Array.isArray(v) ? v.join(',') : String(v);

@@ -55,6 +55,27 @@ describe('configuration', () => {
   });
 
   it.each([
+    ['broken JSON', '{"ORLUNE_UPSTREAM_API_KEY": sk-secret-123}', 'is not valid JSON'],
+    ['not an object', '["sk-secret-123"]', 'must hold one JSON object'],
+  ])('refuses a config file holding %s without quoting it', (_name, body, reason) => {
+    const dir = mkdtempSync(join(tmpdir(), 'orlune-config-'));
+    try {
+      const file = join(dir, 'server.json');
+      writeFileSync(file, body);
+      let message = '';
+      try {
+        loadConfig({ ORLUNE_CONFIG_FILE: file });
+      } catch (err) {
+        message = (err as Error).message;
+      }
+      expect(message).toContain(reason);
+      expect(message).not.toContain('sk-secret');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
     ['ORLUNE_SERVER_PORT', 'huit'],
     ['ORLUNE_WELCOME_CREDITS', '-1'],
     ['ORLUNE_RELAY_MAX_BYTES', '0'],
