@@ -62,6 +62,7 @@ export function createAgentEngine(options: AgentEngineOptions) {
   };
   /** Request id → the running task; a stop marks it so the loop ends at its next step. */
   const runningTasks = new Map<string, TaskHandle>();
+  approvals.refuseQuestionsOf((requestId) => runningTasks.get(requestId)?.stopped === true);
 
   const isBuiltin = (s: Settings) => s.apiBaseUrl === BUILTIN_BASE_URL;
 

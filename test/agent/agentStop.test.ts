@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AGENT_TEXTS, PREFERENCE_MESSAGES, SNAPSHOT_MESSAGES } from '../../app/agent';
@@ -257,6 +257,63 @@ describe('stopping a task that waits for the user', () => {
     const last = x.engine.sessions.loadAgentSession('askConv')?.history.at(-1);
     expect(last).toMatchObject({ role: 'tool', tool_call_id: 'c1' });
     expect(String(last?.content)).toContain(c.result(x));
+  });
+});
+
+describe('a question the task reaches only after its stop', () => {
+  const write = { path: 'n.txt', content: 'n' };
+  // Waits until the test drops a "go" file into the workspace.
+  const waitingHook =
+    "const fs = require('fs'); const t = setInterval(() => { if (fs.existsSync('go')) { clearInterval(t); process.exit(0); } }, 20);\n";
+  it.each([
+    {
+      label: 'the review, stopped right after the permission was given',
+      settings: { permissionMode: 'ask' as const, reviewBeforeApply: true },
+      files: {} as Record<string, string>,
+      call: { id: 'c1', name: 'write_file', args: write },
+      question: 'onReviewRequest',
+      answers: {
+        onPermissionRequest: (p: { id: string }) => {
+          setImmediate(() => {
+            h?.engine.respondPermission(p.id, true);
+            h?.model.stopRequest('w1-1', h.sink);
+          });
+          return undefined;
+        },
+      },
+      stop: async () => {},
+      result: (x: Harness) => AGENT_TEXTS.reviewRefused(x.tools.describeCall('write_file', write)),
+    },
+    {
+      label: 'the learned preference, stopped while the pre-tool hook ran',
+      settings: { hooksEnabled: true },
+      files: { '.orlune/hooks/pre-tool-use.js': waitingHook },
+      call: { id: 'c1', name: 'remember_preference', args: { text: 'des tabulations' } },
+      question: 'onMemoryRequest',
+      answers: {},
+      stop: async (x: Harness) => {
+        await x.waitFor('onAgentStep', (s) => s.name === 'remember_preference');
+        x.model.stopRequest('w1-1', x.sink);
+        writeFileSync(join(x.workspace, 'go'), '');
+      },
+      result: () => PREFERENCE_MESSAGES.refused,
+    },
+  ])('$label: refused without being asked, and the task ends', async (c) => {
+    h = await agentHarness({ settings: c.settings, files: c.files, answers: c.answers });
+    const x = h;
+    x.fake.enqueue(x.reply.text(''), x.reply.calls([c.call]), x.reply.text('never'));
+    const task = x.send(ask('x'), 'w1-1', 'lateConv');
+    await c.stop(x);
+    const first = await Promise.race([task.then(() => 'ended'), x.waitFor(c.question).then(() => 'asked')]);
+    expect(first).toBe('ended');
+    expect(x.of(c.question)).toEqual([]);
+    expect(x.engine.approvals.pendingCount()).toBe(0);
+    expect(existsSync(join(x.workspace, 'n.txt'))).toBe(false);
+    expect(x.learnedPreferences.getLearnedPreferences()).toEqual([]);
+    expect(x.fake.requests).toHaveLength(2);
+    expect(doneEvents(x)).toEqual([{ requestId: 'w1-1' }, { requestId: 'w1-1', hasChanges: false }]);
+    const last = x.engine.sessions.loadAgentSession('lateConv')?.history.at(-1);
+    expect(last).toMatchObject({ role: 'tool', tool_call_id: 'c1', content: c.result(x) });
   });
 });
 

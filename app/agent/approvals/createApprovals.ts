@@ -39,8 +39,12 @@ export function createApprovals() {
   const pendingReviews = registerApprovalQueue('review');
   const pendingBudgetChecks = registerApprovalQueue('budget');
   const pendingMemoryConfirms = registerApprovalQueue('memory');
+  const stoppedChecks: Array<(requestId: string) => boolean> = [];
 
   function ask(queue: ApprovalQueue, requestId: string, emit: (id: string) => void): Promise<boolean> {
+    // A question a stopped task reaches after its stop (a preview or a hook was still running) would
+    // wait for an answer nobody gives any more: it is refused at once, as the stop refused the others.
+    if (stoppedChecks.some((isStopped) => isStopped(requestId))) return Promise.resolve(false);
     queue.counter += 1;
     const id = String(queue.counter);
     return new Promise<boolean>((resolve) => {
@@ -79,6 +83,10 @@ export function createApprovals() {
     pendingMemoryConfirms,
     resolveFrom,
     cancelPendingApprovals,
+    /** Tells which requests were stopped, so that a question they ask later is refused without asking. */
+    refuseQuestionsOf(isStopped: (requestId: string) => boolean): void {
+      stoppedChecks.push(isStopped);
+    },
     /** The permission question carries no request id: the window shows it whatever task it comes from. */
     askPermission(sender: EventSink, requestId: string, toolName: string, description: string, isWrite: boolean) {
       return ask(pendingPermissions, requestId, (id) =>
