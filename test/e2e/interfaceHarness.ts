@@ -149,3 +149,37 @@ export async function useProvider(app: TestApp, baseUrl: string, model = 'fake-m
   await page.click('#settingsSaveBtn');
   await page.waitForSelector('#settingsModal.hidden', { state: 'attached' });
 }
+
+/**
+ * Makes the window's system language this tag from now on, as a system set to that language would.
+ * The platform layer launches the browser with its own locale and no option for another, so the
+ * window's preferred language is overridden through the browser's protocol instead.
+ */
+export async function setSystemLanguage(app: TestApp, tag: string): Promise<void> {
+  const cdp = await app.page.context().newCDPSession(app.page);
+  const userAgent = await app.page.evaluate(() => navigator.userAgent);
+  await cdp.send('Network.setUserAgentOverride', { userAgent, acceptLanguage: tag });
+  await app.page.waitForFunction((t) => navigator.language === t, tag);
+}
+
+/** Tagged texts of the page that differ from the dictionary of a language (none when it is fully applied). */
+export function untranslatedTags(app: TestApp, dictionary: Readonly<Record<string, string>>): Promise<string[]> {
+  return app.page.evaluate(
+    (dict) => {
+      const off: string[] = [];
+      for (const el of document.querySelectorAll<HTMLElement>('[data-i18n]')) {
+        const key = el.dataset.i18n ?? '';
+        const text = dict[key];
+        if (text.includes('<') ? el.innerHTML.replace(/>[^<]+</g, '><') !== text : el.textContent !== text)
+          off.push(key);
+      }
+      for (const el of document.querySelectorAll<HTMLElement>('[data-i18n-placeholder]'))
+        if (el.getAttribute('placeholder') !== dict[el.dataset.i18nPlaceholder ?? ''])
+          off.push(el.dataset.i18nPlaceholder ?? '');
+      for (const el of document.querySelectorAll<HTMLElement>('[data-i18n-title]'))
+        if (el.title !== dict[el.dataset.i18nTitle ?? '']) off.push(el.dataset.i18nTitle ?? '');
+      return off;
+    },
+    dictionary as Record<string, string>,
+  );
+}

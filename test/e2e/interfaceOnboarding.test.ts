@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DICTIONARY } from '../../app/src/i18n';
-import { buildInterface, signUpThroughScreen, startApp, type TestApp } from './interfaceHarness';
+import {
+  buildInterface,
+  setSystemLanguage,
+  signUpThroughScreen,
+  startApp,
+  type TestApp,
+  untranslatedTags,
+} from './interfaceHarness';
 
 const visible = (app: TestApp, sel: string) => app.page.locator(sel).isVisible();
 const message = (app: TestApp) => app.page.locator('#onboardingMessage').textContent();
@@ -122,5 +129,44 @@ describe('onboarding in a real window', () => {
     await page.click('#verifyBtn');
     await page.waitForSelector('#onboarding.hidden', { state: 'attached' });
     expect(await page.locator('#accountName').textContent()).toBe('Lou');
+  });
+
+  it('follows the system language where none is chosen: French on a French system, English on en-GB', async () => {
+    const { page } = app;
+    const storedLanguage = () => app.core.store.getSettings(app.core.accounts.current()?.user.id as string).language;
+    // After sign-in the composer note shows one of its French disclaimers, in either language.
+    const offAfterSignIn = async (lang: 'fr' | 'en') =>
+      (await untranslatedTags(app, DICTIONARY[lang])).filter((k) => k !== 'composer.note');
+    const signOut = async () => {
+      await page.click('#avatarBtn');
+      await page.click('#logoutBtn');
+      await page.waitForSelector('#onboarding:not(.hidden)');
+    };
+    const signIn = async (email: string, password: string) => {
+      await page.fill('#loginEmail', email);
+      await page.fill('#loginPassword', password);
+      await page.click('#loginBtn');
+      await page.waitForSelector('#onboarding.hidden', { state: 'attached' });
+    };
+    await setSystemLanguage(app, 'fr-FR');
+    await signOut();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('fr');
+    expect(await untranslatedTags(app, DICTIONARY.fr)).toEqual([]);
+    await signIn('camille@exemple.fr', 'nouveau-secret-42');
+    expect(await offAfterSignIn('fr')).toEqual([]);
+    expect(storedLanguage() ?? '').toBe('');
+    // An account's own choice does not follow it to the onboarding screen.
+    await page.click('#avatarBtn');
+    await page.selectOption('#languageSelect', 'en');
+    await expect.poll(storedLanguage).toBe('en');
+    await page.click('#settingsCloseBtn');
+    await signOut();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('fr');
+    expect(await page.locator('#tabLogin').textContent()).toBe('Se connecter');
+    await setSystemLanguage(app, 'en-GB');
+    await signIn('lou@exemple.fr', 'motdepasse-solide');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+    expect(await offAfterSignIn('en')).toEqual([]);
+    expect(storedLanguage() ?? '').toBe('');
   });
 });
