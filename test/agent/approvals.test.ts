@@ -31,7 +31,7 @@ describe('the phone deny list', () => {
     [2, ['mkfs /dev/sda1', 'sudo mkfs.ext4 /dev/sdb'], ['mkfsx /dev/sda', 'echo nomkfs']],
     [
       3,
-      ['dd if=/dev/zero of=/dev/sda bs=1M', 'sudo dd if=img.iso of=/dev/disk2'],
+      ['dd if=/dev/zero of=/dev/sda bs=1M', 'sudo dd if=img.iso of=/dev/disk2', 'dd if=/dev/zero \\\n  of=/dev/sda'],
       ['dd if=a.img of=b.img', 'odd of=/dev/sda'],
     ],
     [4, [':(){ :|:& };:', ':() { : | : & } ; :'], [':(){ echo hi; }', 'a|b & c']],
@@ -40,12 +40,21 @@ describe('the phone deny list', () => {
       ['shutdown -h now', 'sudo reboot', 'systemctl poweroff', 'halt'],
       ['git log --grep=halting', 'rebooting-notes.txt', 'Shutdown now'],
     ],
-    [6, ['del /f /s /q C:\\', 'DEL /S c:', 'del /F D:\\ '], ['del /s C:\\Users\\me\\tmp', 'del C:\\', 'model /f c:x']],
+    [
+      6,
+      ['del /f /s /q C:\\', 'DEL /S c:', 'del /F D:\\ ', 'del /f /s /q ^\n C:\\'],
+      ['del /s C:\\Users\\me\\tmp', 'del C:\\', 'model /f c:x'],
+    ],
     [7, ['format C:', 'FORMAT d: /q'], ['git log --format=%H', 'clang-format src:', 'format']],
     [8, ['reg delete HKLM\\Software\\X', 'REGISTRY DELETE x', 'Reg Delete HKCU'], ['regdelete', 'reg query HKLM']],
     [
       9,
-      ['git push --force', 'git push origin main --force-with-lease', 'git push -u origin x --force'],
+      [
+        'git push --force',
+        'git push origin main --force-with-lease',
+        'git push -u origin x --force',
+        'git push origin main \\\n  --force',
+      ],
       ['git push origin main', 'git pull --force', 'Git push --force'],
     ],
   ];

@@ -10,13 +10,14 @@ export const CATASTROPHIC_SHELL: readonly RegExp[] = [
   // rm aimed at the home folder or any folder in it.
   /\brm\s+(?:-[\w-]*\s+)*(?:~|\$HOME)(?:\/\S*)?(?=\s|$)/,
   /\bmkfs(?:\.\w+)?\b/,
-  /\bdd\b.*of=\/dev\//,
+  // "Later" spans line breaks too: a continued line ("\" then a newline) is still the same command.
+  /\bdd\b[\s\S]*of=\/dev\//,
   /:\s*\(\s*\)\s*\{\s*:\s*\|\s*:\s*&\s*\}\s*;\s*:/,
   /\b(?:shutdown|reboot|halt|poweroff)\b/,
-  /\bdel\b.*\/[fs]\b.*(?:^|\s)[a-z]:\\?(?=\s|$)/i,
+  /\bdel\b[\s\S]*\/[fs]\b[\s\S]*(?:^|\s)[a-z]:\\?(?=\s|$)/i,
   /\bformat\s+[a-z]:/i,
   /\breg(?:istry)?\s+delete\b/i,
-  /\bgit\s+push\b.*--force/,
+  /\bgit\s+push\b[\s\S]*--force/,
 ];
 
 /** Tool names whose target path must stay inside the workspace for a phone task. */
