@@ -1,5 +1,6 @@
 // The window as the page sees it: real core, real headless Chromium, the fixture page at the app origin.
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ShellHarness, startShell } from './fixtures/shellHarness';
@@ -97,6 +98,50 @@ describe('the window and its bridge', () => {
         }),
     );
     expect(result).toMatchObject({ ran: 'aperçu', reply: { ok: false, error: { code: 'REFUSED_CALLER' } } });
+  });
+
+  it('a live preview may load https images, but fetches nothing', async () => {
+    // A bare listener: the browser's connection attempt is what shows a request was let out.
+    const seen: string[] = [];
+    const server = createServer((socket) => {
+      seen.push('connection');
+      socket.on('error', () => {});
+      socket.destroy();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as AddressInfo).port;
+    try {
+      const html = (what: string) =>
+        what === 'image'
+          ? `<img src="https://127.0.0.1:${port}/a.png"><script>parent.postMessage({ done: 1 }, "*")</script>`
+          : `<script>fetch("https://127.0.0.1:${port}/b").catch(() => {}).finally(() => parent.postMessage({ done: 1 }, "*"))</script>`;
+      const preview = (doc: string) =>
+        page.evaluate(
+          (doc) =>
+            new Promise<void>((resolve) => {
+              document.getElementById('f')?.remove();
+              const f = document.createElement('iframe');
+              f.id = 'f';
+              f.setAttribute('sandbox', 'allow-scripts');
+              f.src = '/preview-frame.html';
+              addEventListener('message', (e) => {
+                if (e.source !== f.contentWindow) return;
+                if ((e.data as { orlunePreviewReady?: boolean }).orlunePreviewReady)
+                  f.contentWindow?.postMessage({ orlunePreview: doc }, '*');
+                else resolve();
+              });
+              document.body.append(f);
+            }),
+          doc,
+        );
+      await preview(html('fetch'));
+      await new Promise((r) => setTimeout(r, 300));
+      expect(seen).toEqual([]);
+      await preview(html('image'));
+      await expect.poll(() => seen.length).toBeGreaterThan(0);
+    } finally {
+      server.close();
+    }
   });
 
   it('delivers 10 000 events in the order they were sent', async () => {

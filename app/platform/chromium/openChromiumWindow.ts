@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page, type Request, type Route } from 'playwright-core';
 import type { CallReply, EventEnvelope, PageToCoreMessage } from '../../shared/bridgeContract';
 import { PLATFORM_MESSAGES } from '../messages';
-import { PAGE_NETWORK_HOSTS, serveAppFile } from './serveAppFile';
+import { PAGE_NETWORK_HOSTS, PREVIEW_FRAME_PATH, serveAppFile } from './serveAppFile';
 
 /** The one private origin the interface is served at; no TCP port is ever opened for it. */
 export const APP_ORIGIN = 'https://app.orlune.invalid';
@@ -92,6 +92,20 @@ function seedProfile(profileDir: string) {
       profile: { exit_type: 'Normal' },
     }),
   );
+}
+
+const PREVIEW_ASSET_TYPES = new Set(['image', 'font']);
+
+/** Whether a request comes from a preview's host document, framed inside the app's page. */
+function fromPreviewFrame(request: Request): boolean {
+  try {
+    const frame = request.frame();
+    if (frame === frame.page().mainFrame()) return false;
+    const u = new URL(frame.url());
+    return u.origin === APP_ORIGIN && u.pathname === PREVIEW_FRAME_PATH;
+  } catch {
+    return false;
+  }
 }
 
 function originOf(url: string): string | null {
@@ -195,7 +209,10 @@ export async function openChromiumWindow(options: ChromiumWindowOptions, handler
         return '';
       }
     })();
-    if ((PAGE_NETWORK_HOSTS as readonly string[]).includes(host)) await route.continue().catch(() => {});
+    // A preview may show https images and fonts (its own policy says which); nothing else leaves it.
+    const previewAsset = host !== '' && fromPreviewFrame(request) && PREVIEW_ASSET_TYPES.has(request.resourceType());
+    if (previewAsset || (PAGE_NETWORK_HOSTS as readonly string[]).includes(host))
+      await route.continue().catch(() => {});
     else await route.abort('blockedbyclient').catch(() => {});
   };
   await context.route('**/*', onRoute);

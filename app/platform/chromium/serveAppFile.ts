@@ -50,12 +50,13 @@ export function contentSecurityPolicy(): string {
 export const PREVIEW_FRAME_PATH = '/preview-frame.html';
 
 /**
- * The policy of a preview: its own inline scripts and styles, nothing fetched, nothing framed. A frame
+ * The policy of a preview: its own inline scripts and styles, images and fonts from data URLs and
+ * https, nothing else fetched, nothing framed. A frame
  * given by `srcdoc` would inherit the page's policy, under which no inline script runs; this document
  * has its own and is loaded in a frame sandboxed with scripts only (an opaque origin).
  */
 export const PREVIEW_POLICY =
-  "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data: blob:; font-src data:; media-src data: blob:; connect-src 'none'; frame-src 'none'; form-action 'none'; base-uri 'none'";
+  "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data: blob: https:; font-src data: https:; media-src data: blob:; connect-src 'none'; frame-src 'none'; form-action 'none'; base-uri 'none'";
 
 // Waits for one message from the embedding page, { orlunePreview: html }, and becomes that document.
 const PREVIEW_FRAME = `<!doctype html><html><head><meta charset="utf-8"><script>
