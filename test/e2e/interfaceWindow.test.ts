@@ -384,4 +384,29 @@ describe('the signed-in window: list, export, theme, languages and every setting
     await page.keyboard.press('Escape');
     expect(await page.isVisible('#settingsModal')).toBe(false);
   });
+
+  it('deletes the confirmed conversation even when the core rewrites the list before it leaves', async () => {
+    const { page, core } = app;
+    // The page's timers stand still, so the core's change lands inside the delete's delay.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    const doomed = page.locator('.conv-item', { hasText: 'Script de sauvegarde' });
+    const id = await doomed.getAttribute('data-id');
+    await doomed.hover();
+    await doomed.locator('.conv-act.delete').click();
+    await page.click('#confirmOkBtn');
+    const arrived: Conversation = {
+      id: Date.now() + 1,
+      title: 'Arrivée pendant la suppression',
+      time: "À l'instant",
+      messages: [{ role: 'user', content: 'Point du soir' }],
+    };
+    await core.conversations.addConversation(accountId, arrived, core.shell?.mainSink());
+    await page.waitForSelector(`.conv-title:text-is("${arrived.title}")`);
+    expect(await page.locator(`.conv-item[data-id="${id}"]`).count()).toBe(1);
+    await page.clock.runFor(400);
+    await expect.poll(() => page.locator(`.conv-item[data-id="${id}"]`).count()).toBe(0);
+    await expect.poll(() => storedConversations().some((c) => String(c.id) === id)).toBe(false);
+    expect(storedConversations().some((c) => c.id === arrived.id)).toBe(true);
+  });
 });

@@ -86,7 +86,8 @@ export function createConversationList(
       if (!ok) return;
       explode(li);
       setTimeout(() => {
-        const idx = ctx.state.conversations.indexOf(c);
+        // By id: a list the core rewrote during the burst holds a fresh copy of the conversation.
+        const idx = ctx.state.conversations.findIndex((x) => x.id === c.id);
         if (idx >= 0) ctx.state.conversations.splice(idx, 1);
         if (ctx.state.activeId === c.id) ctx.state.activeId = ctx.state.conversations[0]?.id ?? null;
         render(currentFilter());
