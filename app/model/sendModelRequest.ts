@@ -1,6 +1,7 @@
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { rootCertificates } from 'node:tls';
+import { withReadableMessage } from '../shared';
 import type { ActiveRequest, ActiveRequests } from './createActiveRequests';
 import { StoppedError } from './errors';
 import type { RequestTarget } from './requestTargets';
@@ -33,19 +34,6 @@ export function createModelAgents(tls: TlsOptions = {}): ModelAgents {
       http.destroy();
     },
   };
-}
-
-/**
- * A connection that failed on every address of its host (IPv4 and IPv6 alike) comes as an
- * AggregateError with an empty message: the first attempt's message ("connect ECONNREFUSED …") is the
- * one a user can read. The error itself, with its system code, is kept.
- */
-function withReadableMessage(error: unknown): unknown {
-  if (error instanceof AggregateError && !error.message) {
-    const first = error.errors.find((e): e is Error => e instanceof Error && e.message !== '');
-    if (first) error.message = first.message;
-  }
-  return error;
 }
 
 /** How a request ended when the transport held: its status and, outside 2xx or when asked, its body. */

@@ -22,3 +22,16 @@ export function toErrorData(err: unknown): ErrorData {
   if (err instanceof Error) return { message: err.message };
   return { message: String(err) };
 }
+
+/**
+ * A connection that failed on every address of its host (IPv4 and IPv6 alike) comes as an
+ * AggregateError with an empty message: the first attempt's message ("connect ECONNREFUSED …") is the
+ * one a user can read. The error itself, with its system code, is kept.
+ */
+export function withReadableMessage<T>(error: T): T {
+  if (error instanceof AggregateError && !error.message) {
+    const first = error.errors.find((e): e is Error => e instanceof Error && e.message !== '');
+    if (first) error.message = first.message;
+  }
+  return error;
+}

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
-import { OrluneError, type ToolResult } from '../shared';
+import { OrluneError, type ToolResult, withReadableMessage } from '../shared';
 import { TOOL_TEXTS } from './toolTexts';
 
 export interface SearchResult {
@@ -104,7 +104,7 @@ export function webSearch(query: string, options: WebSearchOptions): Promise<Sea
     }, timeoutMs);
     req.on('error', (err) => {
       clearTimeout(timer);
-      reject(err);
+      reject(withReadableMessage(err));
     });
     req.end(body);
   });

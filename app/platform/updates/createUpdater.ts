@@ -3,7 +3,7 @@ import { createReadStream, createWriteStream, mkdirSync, renameSync, rmSync } fr
 import http from 'node:http';
 import https from 'node:https';
 import { join } from 'node:path';
-import { OrluneError } from '../../shared/errors';
+import { OrluneError, withReadableMessage } from '../../shared/errors';
 
 /** The signed part of the feed. */
 export interface UpdateManifest {
@@ -68,7 +68,7 @@ function get(url: URL, ca: string | Buffer | undefined): Promise<http.IncomingMe
   return new Promise((resolve, reject) => {
     const mod = url.protocol === 'https:' ? https : http;
     const req = mod.get(url, url.protocol === 'https:' && ca ? { ca } : {}, resolve);
-    req.on('error', reject);
+    req.on('error', (err) => reject(withReadableMessage(err)));
   });
 }
 
