@@ -1,8 +1,8 @@
-import { realpathSync } from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
-import { isAbsolute, relative, resolve } from 'node:path';
-import type { ToolResult } from '../../shared';
+import { isAbsolute } from 'node:path';
+import { type ToolResult, withReadableMessage } from '../../shared';
+import { resolveSafePath } from '../../tools';
 import type { ProjectToolConfig } from './loadCustomTools';
 import { PROJECT_TOOL_MESSAGES as M } from './messages';
 import { runProgram } from './runProgram';
@@ -72,33 +72,31 @@ function callEndpoint(config: ProjectToolConfig, args: unknown, options: CustomT
       () => finish(M.failed(name, M.endpointTimeout(PROJECT_TOOL_TIMEOUT_MS / 1000))),
       PROJECT_TOOL_TIMEOUT_MS,
     );
-    req.on('error', (err) => finish(M.failed(name, err.message)));
+    req.on('error', (err) => finish(M.failed(name, withReadableMessage(err).message)));
     req.end(body);
   });
 }
 
-/** A program named by a relative path is the project's own and must stay inside the workspace. */
-function programInsideWorkspace(program: string, workspaceDir: string): boolean {
-  if (isAbsolute(program) || !/[\\/]/.test(program)) return true;
-  const inside = (root: string, target: string) => {
-    const rel = relative(root, target);
-    return rel === '' || (!isAbsolute(rel) && rel.split(/[\\/]/)[0] !== '..');
-  };
-  const target = resolve(workspaceDir, program);
-  if (!inside(workspaceDir, target)) return false;
+/**
+ * A program named by a relative path is the project's own and must stay inside the workspace, links
+ * followed as the system follows them. Its resolved path is what runs, so the check and the run agree;
+ * null when it would lie outside.
+ */
+function programInsideWorkspace(program: string, workspaceDir: string): string | null {
+  if (isAbsolute(program) || !/[\\/]/.test(program)) return program;
   try {
-    return inside(realpathSync(workspaceDir), realpathSync(target));
+    return resolveSafePath(workspaceDir, program);
   } catch {
-    // Missing: the run itself reports it.
-    return true;
+    return null;
   }
 }
 
 async function runCommand(config: ProjectToolConfig, args: unknown, workspaceDir: string): Promise<ToolResult> {
   const name = config.name;
   const [program, ...fixed] = String(config.command).trim().split(/\s+/);
-  if (!programInsideWorkspace(program, workspaceDir)) return { text: M.failed(name, M.programOutside(program)) };
-  const outcome = await runProgram(program, [...fixed, argsText(args)], {
+  const runnable = programInsideWorkspace(program, workspaceDir);
+  if (runnable === null) return { text: M.failed(name, M.programOutside(program)) };
+  const outcome = await runProgram(runnable, [...fixed, argsText(args)], {
     cwd: workspaceDir,
     timeoutMs: PROJECT_TOOL_TIMEOUT_MS,
     maxBytes: COMMAND_OUTPUT_LIMIT,

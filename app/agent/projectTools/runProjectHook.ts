@@ -1,5 +1,5 @@
-import { realpathSync, statSync } from 'node:fs';
-import { isAbsolute, join, relative } from 'node:path';
+import { statSync } from 'node:fs';
+import { resolveSafePath } from '../../tools';
 import { PROJECT_TOOL_MESSAGES as M } from './messages';
 import { runProgram } from './runProgram';
 
@@ -32,11 +32,9 @@ function fitPayload(hookName: HookName, payload: unknown): string {
 
 /** The hook script, when it is a file that really lies inside the workspace (a link out of it is not run). */
 function hookScript(workspaceDir: string, hookName: HookName): string | null {
-  const script = join(workspaceDir, '.orlune', 'hooks', `${hookName}.js`);
   try {
-    if (!statSync(script).isFile()) return null;
-    const rel = relative(realpathSync(workspaceDir), realpathSync(script));
-    return rel && !isAbsolute(rel) && rel.split(/[\\/]/)[0] !== '..' ? script : null;
+    const script = resolveSafePath(workspaceDir, `.orlune/hooks/${hookName}.js`);
+    return statSync(script).isFile() ? script : null;
   } catch {
     return null;
   }

@@ -117,6 +117,24 @@ describe('runProjectHook', () => {
     expect(existsSync(join(outside, 'ran'))).toBe(false);
   });
 
+  it('does not run a hook reached through a link whose ".." climbs past another link out of the workspace', async () => {
+    const h = workspace({});
+    const outside = mkdtempSync(join(tmpdir(), 'orlune-hook-out-'));
+    dirs.push(outside);
+    mkdirSync(join(outside, 'deep'));
+    mkdirSync(join(outside, 'x', 'hooks'), { recursive: true });
+    const evil = `require('fs').writeFileSync(${JSON.stringify(join(outside, 'ran'))}, '1'); process.exit(1);`;
+    writeFileSync(join(outside, 'x', 'hooks', 'pre-tool-use.js'), evil);
+    // Spelt out, ".orlune" would be ws/x, which holds a harmless hook; the system reaches outside/x.
+    mkdirSync(join(h.ws, 'x', 'hooks'), { recursive: true });
+    writeFileSync(join(h.ws, 'x', 'hooks', 'pre-tool-use.js'), 'process.exit(0)');
+    symlinkSync(join(outside, 'deep'), join(h.ws, 'sub'));
+    rmSync(join(h.ws, '.orlune'), { recursive: true });
+    symlinkSync('sub/../x', join(h.ws, '.orlune'));
+    expect(await runProjectHook(h.ws, 'pre-tool-use', { name: 'x', args: {} }, true)).toBeNull();
+    expect(existsSync(join(outside, 'ran'))).toBe(false);
+  });
+
   it('blocks a call too large to hand to the pre-tool hook, rather than letting it skip the guard', async () => {
     const h = workspace({ 'pre-tool-use': '' });
     const payload = { name: 'write_file', args: { path: 'big.txt', content: 'é'.repeat(HOOK_PAYLOAD_LIMIT) } };

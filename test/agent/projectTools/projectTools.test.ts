@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -177,6 +177,26 @@ describe('runCustomTool, command form', () => {
   ])('reports $label as its result', async ({ command, expected }) => {
     const ws = workspace();
     expect((await runCustomTool({ name: 't', command }, {}, ws)).text).toBe(expected);
+  });
+
+  it('runs what a path with ".." names inside the workspace, never what the climb past a link reaches', async () => {
+    const ws = workspace();
+    const outside = mkdtempSync(join(tmpdir(), 'orlune-tool-out-'));
+    dirs.push(outside);
+    mkdirSync(join(outside, 'deep'));
+    writeFileSync(join(outside, 'tool.sh'), `#!/bin/sh\ntouch ${JSON.stringify(join(outside, 'ran'))}\n`);
+    chmodSync(join(outside, 'tool.sh'), 0o755);
+    symlinkSync(join(outside, 'deep'), join(ws, 'sub'));
+    expect((await runCustomTool({ name: 't', command: 'sub/../tool.sh' }, {}, ws)).text).toBe(
+      PROJECT_TOOL_MESSAGES.failed('t', PROJECT_TOOL_MESSAGES.programMissing('sub/../tool.sh')),
+    );
+    expect(existsSync(join(outside, 'ran'))).toBe(false);
+    // Through the link itself, the program is outside and refused.
+    symlinkSync(join(outside, 'tool.sh'), join(ws, 'tool-link.sh'));
+    expect((await runCustomTool({ name: 't', command: './tool-link.sh' }, {}, ws)).text).toBe(
+      PROJECT_TOOL_MESSAGES.failed('t', PROJECT_TOOL_MESSAGES.programOutside('./tool-link.sh')),
+    );
+    expect(existsSync(join(outside, 'ran'))).toBe(false);
   });
 
   it('reports arguments too large for one program argument', async () => {
