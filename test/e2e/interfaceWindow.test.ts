@@ -385,6 +385,30 @@ describe('the signed-in window: list, export, theme, languages and every setting
     expect(await page.isVisible('#settingsModal')).toBe(false);
   });
 
+  it('keeps a rename in progress when the core rewrites the list, drawing each conversation once', async () => {
+    const { page, core } = app;
+    const item = page.locator('.conv-item', { hasText: 'Révisions de maths' });
+    const id = await item.getAttribute('data-id');
+    await item.hover();
+    await item.locator('.conv-act.rename').click();
+    await page.locator('.conv-title-input').fill('Plan de révisions');
+    const arrived: Conversation = {
+      id: Date.now() + 2,
+      title: 'Arrivée pendant le renommage',
+      time: "À l'instant",
+      messages: [{ role: 'user', content: 'Point du midi' }],
+    };
+    // Redrawing the list takes the field away, which ends the edit.
+    await core.conversations.addConversation(accountId, arrived, core.shell?.mainSink());
+    await page.waitForSelector(`.conv-title:text-is("${arrived.title}")`);
+    await expect
+      .poll(() => page.locator(`.conv-item[data-id="${id}"] .conv-title`).allTextContents())
+      .toEqual(['Plan de révisions']);
+    expect(await page.locator(`.conv-item[data-id="${arrived.id}"]`).count()).toBe(1);
+    await expect.poll(() => storedConversations().find((c) => String(c.id) === id)?.title).toBe('Plan de révisions');
+    expect(storedConversations().some((c) => c.id === arrived.id)).toBe(true);
+  });
+
   it('deletes the confirmed conversation even when the core rewrites the list before it leaves', async () => {
     const { page, core } = app;
     // The page's timers stand still, so the core's change lands inside the delete's delay.

@@ -115,7 +115,9 @@ export function createConversationList(
       if (ended) return;
       ended = true;
       const v = input.value.trim();
-      if (v) c.title = v;
+      // By id: a redraw after a fresh read ends the edit too, and the list then holds a new copy.
+      const target = ctx.state.conversations.find((x) => x.id === c.id) ?? c;
+      if (v) target.title = v;
       render(currentFilter());
       void ctx.ops.persistConversations();
     };
