@@ -258,6 +258,8 @@ export async function startInterface(): Promise<void> {
     state.settings = await api.getSettings();
     state.conversations = await api.getConversations();
     state.activeId = state.conversations[0]?.id ?? null;
+    // A settings window opened by its shortcut before sign-in holds no account's values; Save must not write them.
+    settingsWin.close();
     onboarding.close();
     // Nothing of an earlier account stays on screen.
     hideResumeBanner();

@@ -259,6 +259,14 @@ describe('events from the core in a real window', () => {
       return document.getElementById('onboarding')?.contains(document.elementFromPoint(r.left + 4, r.top + 4));
     });
     expect(onTop).toBe(true);
+    // The settings shortcut opens nothing over the screen, nor anything that outlives the next sign-in.
+    await page.keyboard.press('Control+,');
+    expect(
+      await page.evaluate(() => {
+        const r = (document.getElementById('loginPanel') as HTMLElement).getBoundingClientRect();
+        return document.getElementById('onboarding')?.contains(document.elementFromPoint(r.left + 4, r.top + 4));
+      }),
+    ).toBe(true);
   });
 
   it('after a second sign-in in the same window, a phone-driven task shows one live reply, not two', async () => {
@@ -267,6 +275,7 @@ describe('events from the core in a real window', () => {
     await page.fill('#loginPassword', 'motdepasse-solide');
     await page.click('#loginBtn');
     await page.waitForSelector('#onboarding.hidden', { state: 'attached' });
+    expect(await page.isVisible('#settingsModal')).toBe(false);
     const accountId = core.accounts.current()?.user.id as string | number;
     const id = Date.now() + 11;
     await core.conversations.addConversation(
