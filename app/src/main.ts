@@ -20,6 +20,7 @@ import { createI18n } from './i18n';
 import { createOnboarding } from './onboarding/onboarding';
 import { createArtifactPanel, createRenderer } from './render';
 import { BUILTIN_BASE_URL, modelPillText } from './settingsWindow/providers';
+import { createCreditsRing } from './credits/creditsRing';
 import { createSettingsWindow } from './settingsWindow/settingsWindow';
 import { addUsage } from './settingsWindow/usageLog';
 import { createConversationList } from './sidebar/conversationList';
@@ -133,9 +134,16 @@ export async function startInterface(): Promise<void> {
     focusComposer: () => composer.focus(),
   });
   const onboarding = createOnboarding(ctx, () => i18n.detectDefaultLang());
+  const updateCreditsRing = createCreditsRing({
+    storage: localStorage,
+    accountId: () => state.account?.id,
+    arc: () => document.getElementById('creditsRingArc'),
+    badge: () => document.getElementById('creditsBadge'),
+  });
   const settingsWin = createSettingsWindow(ctx, {
     onLogout: () => onboarding.openOnboarding(),
     openCredits: () => show(byId('creditsModal'), true),
+    updateCreditsRing,
   });
 
   function applyTheme(theme: string) {
@@ -202,12 +210,8 @@ export async function startInterface(): Promise<void> {
     if (state.settings.apiBaseUrl !== BUILTIN_BASE_URL) return show(badge, false);
     void api.getCreditsBalance().then(
       (b) => {
-        const key = `orlune_credits_ref_max_${state.account?.id ?? 'anon'}`;
-        const ref = Math.max(b.credits, Number(localStorage.getItem(key) || 0));
-        localStorage.setItem(key, String(ref));
-        const used = ref > 0 ? Math.round(((ref - b.credits) / ref) * 100) : 0;
+        const used = updateCreditsRing(b.credits);
         byId('creditsValue').textContent = `${used}% utilisé`;
-        byId('creditsRingArc').setAttribute('stroke-dashoffset', String((94.2 * used) / 100));
         show(badge, true);
       },
       () => show(badge, false),

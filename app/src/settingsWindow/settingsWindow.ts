@@ -84,7 +84,7 @@ export interface SettingsWindow {
 /** The settings window: home tiles with immediate switches, and one panel per tile. */
 export function createSettingsWindow(
   ctx: AppContext,
-  hooks: { onLogout(): void; openCredits(): void },
+  hooks: { onLogout(): void; openCredits(): void; updateCreditsRing(credits: number): number },
 ): SettingsWindow {
   const { api, state } = ctx;
   const modal = byId('settingsModal');
@@ -274,9 +274,7 @@ export function createSettingsWindow(
       const b = await api.getCreditsBalance().catch(() => null);
       const credits = b?.credits ?? 0;
       const plan = b?.subscriptionPlan ?? null;
-      const refMax = Math.max(credits, Number(localStorage.getItem(refKey()) || 0));
-      localStorage.setItem(refKey(), String(refMax));
-      const percent = refMax > 0 ? Math.round(((refMax - credits) / refMax) * 100) : 0;
+      const percent = hooks.updateCreditsRing(credits);
       $('usagePercent').textContent = `${percent} % utilisés`;
       $('usageBar').style.width = `${percent}%`;
       $('usageBar').classList.toggle('high', percent >= 90);
@@ -286,7 +284,6 @@ export function createSettingsWindow(
       btn.classList.remove('spinning');
     }
   }
-  const refKey = () => `orlune_credits_ref_max_${state.account?.id ?? 'anon'}`;
   function fillUsagePanel() {
     $('statConversations').textContent = String(state.conversations.length);
     $('statMessages').textContent = String(state.conversations.reduce((n, c) => n + c.messages.length, 0));
