@@ -118,6 +118,7 @@ export async function startInterface(): Promise<void> {
     showConfirm: (m, o) => dialogs.showConfirm(m, o),
     activeConversation,
     activeRequestId: () => state.activeRequestId,
+    requestConversation: () => state.conversations.find((c) => state.inFlight.has(c.id)) ?? null,
     persist: () => ops.persistConversations(),
     redraw: () => list.renderMessages(),
     showRowBeforeReply: (row) => {
