@@ -226,7 +226,6 @@ export async function startInterface(): Promise<void> {
   function hideResumeBanner() {
     resumeBannerConvId = null;
     show(banner, false);
-    resumeText.dataset.i18n = 'resume.text';
   }
   function checkResumableBanner(conversationId: number) {
     if (state.streaming) return;
@@ -234,8 +233,6 @@ export async function startInterface(): Promise<void> {
       (r) => {
         if (r.pending && state.activeId === conversationId) {
           resumeBannerConvId = conversationId;
-          // The text naming the step has no translation; a language change must not replace it.
-          delete resumeText.dataset.i18n;
           resumeText.textContent = `Une tâche s'est interrompue ici (fermeture de l'app) : « ${String(r.lastStep ?? '')} »`;
           show(banner, true);
         } else hideResumeBanner();

@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Conversation } from '../../app/shared/conversation';
+import { DICTIONARY } from '../../app/src/i18n';
 import { startHarness } from '../server/harness';
 import { buildInterface, signUpThroughScreen, startApp, type TestApp } from './interfaceHarness';
 
@@ -74,9 +75,9 @@ describe('events from the core in a real window', () => {
     await page.screenshot({ path: '/tmp/orlune-update-card.png' });
   });
 
-  it('keeps the texts a language change must not touch: the update card, the restore tooltip, the resume banner', async () => {
+  it('a language change rewrites every tagged text, also one the window has since replaced, until the window writes it again', async () => {
     const { page } = app;
-    const chooseLanguage = async (lang: string) => {
+    const chooseLanguage = async (lang: 'fr' | 'en') => {
       await page.click('#settingsBtn');
       await page.click('.tile[data-panel="profile"]');
       await page.selectOption('#languageSelect', lang);
@@ -85,19 +86,20 @@ describe('events from the core in a real window', () => {
     };
     send('onWindowMaximized', true);
     await page.waitForFunction(() => document.getElementById('winMaxBtn')?.title === 'Restaurer');
-    for (const lang of ['fr', 'en']) {
+    for (const lang of ['fr', 'en'] as const) {
       await chooseLanguage(lang);
-      expect(await page.locator('#updateTitle').textContent()).toBe('Relancer pour mettre à jour');
-      expect(await page.getAttribute('#winMaxBtn', 'title')).toBe('Restaurer');
+      expect(await page.locator('#updateTitle').textContent()).toBe(DICTIONARY[lang]['sidebar.updateAvailable']);
+      expect(await page.getAttribute('#winMaxBtn', 'title')).toBe(DICTIONARY[lang]['titlebar.maximize']);
     }
-    // Back to the maximise form: its tooltip follows the language again.
+    // The next writes put the window's own texts back.
+    send('onWindowMaximized', true);
+    await page.waitForFunction(() => document.getElementById('winMaxBtn')?.title === 'Restaurer');
+    send('onUpdateProgress', { percent: 10 });
+    await page.waitForFunction(() => document.getElementById('updateTitle')?.textContent === 'Téléchargement… 10 %');
     send('onWindowMaximized', false);
     await page.waitForFunction(() => document.getElementById('winMaxBtn')?.title === 'Maximize');
-    await chooseLanguage('fr');
-    expect(await page.getAttribute('#winMaxBtn', 'title')).toBe('Agrandir');
-    await chooseLanguage('en');
 
-    // A task interrupted by a closed app: the banner names its last step, whatever the language.
+    // A task interrupted by a closed app: the banner names its last step until a language change.
     const accountId = app.core.accounts.current()?.user.id as string | number;
     const id = Date.now() + 5;
     mkdirSync(join(app.userDataDir, 'agent-sessions'), { recursive: true });
@@ -110,14 +112,18 @@ describe('events from the core in a real window', () => {
       { id, title: 'Tâche coupée', time: "À l'instant", messages: [{ role: 'user', content: 'Lis a.txt' }] },
       app.core.shell?.mainSink(),
     );
-    await page.click('.conv-item .conv-title:text-is("Tâche coupée")');
+    const item = page.locator('.conv-item .conv-title:text-is("Tâche coupée")');
+    await item.click();
     await page.waitForSelector('#resumeBanner:not(.hidden)');
     const banner = "Une tâche s'est interrompue ici (fermeture de l'app) : « Lu « a.txt » »";
     expect(await page.locator('#resumeText').textContent()).toBe(banner);
-    for (const lang of ['fr', 'en']) {
-      await chooseLanguage(lang);
-      expect(await page.locator('#resumeText').textContent()).toBe(banner);
-    }
+    await chooseLanguage('fr');
+    expect(await page.locator('#resumeText').textContent()).toBe(DICTIONARY.fr['resume.text']);
+    expect(await page.isVisible('#resumeBanner')).toBe(true);
+    // Opening the conversation again checks the banner and writes its text anew.
+    await item.click();
+    await page.waitForFunction((t) => document.getElementById('resumeText')?.textContent === t, banner);
+    await chooseLanguage('en');
     await page.click('#resumeDismissBtn');
     expect(await page.isVisible('#resumeBanner')).toBe(false);
   });

@@ -201,14 +201,17 @@ describe('the signed-in window: list, export, theme, languages and every setting
     expect(await page.getAttribute('#searchInput', 'placeholder')).toBe('Rechercher...');
     expect(await page.getAttribute('#settingsBtn', 'title')).toBe('Réglages');
     await page.screenshot({ path: '/tmp/orlune-profile-fr.png' });
-    expect(await page.locator('#settingsTitle').textContent()).toBe('Profil');
+    expect(await page.locator('#settingsTitle').textContent()).toBe(DICTIONARY.fr['settings.title']);
     await page.selectOption('#languageSelect', 'en');
     await waitFor(() => stored().language === 'en', 'english saved');
     expect(await page.locator('#newChatBtn span').textContent()).toBe(DICTIONARY.en['sidebar.newChat']);
-    // The panel keeps its own title; the home screen's follows the language.
-    expect(await page.locator('#settingsTitle').textContent()).toBe('Profil');
+    // The title is rewritten like every tagged text, until a panel is opened again.
+    expect(await page.locator('#settingsTitle').textContent()).toBe(DICTIONARY.en['settings.title']);
     await page.click('#settingsBackBtn');
     expect(await page.locator('#settingsTitle').textContent()).toBe(DICTIONARY.en['settings.title']);
+    await page.click('.tile[data-panel="profile"]');
+    expect(await page.locator('#settingsTitle').textContent()).toBe('Profil');
+    await page.click('#settingsBackBtn');
     // The list's tooltips, drawn again in English, stay French.
     await page.keyboard.press('Escape');
     await page.fill('#searchInput', 'a');

@@ -455,7 +455,6 @@ export function createSettingsWindow(
 
   function showHome() {
     win.classList.add('home');
-    $('settingsTitle').dataset.i18n = 'settings.title';
     $('settingsTitle').textContent = ctx.t('settings.title');
     show($('settingsBackBtn'), false);
     show($('settingsHome'), true);
@@ -468,8 +467,6 @@ export function createSettingsWindow(
     const p = PANELS[name];
     if (!p) return;
     win.classList.remove('home');
-    // A panel's title is French whatever the language; choosing a language on Profil must keep it.
-    delete $('settingsTitle').dataset.i18n;
     $('settingsTitle').textContent = p.title;
     show($('settingsBackBtn'), true);
     show($('settingsHome'), false);

@@ -12,16 +12,10 @@ export function wireWindowChrome(ctx: AppContext): void {
     byId('winMinBtn').addEventListener('click', () => void api.windowMinimize());
     maxBtn.addEventListener('click', () => void api.windowToggleMaximize());
     byId('winCloseBtn').addEventListener('click', () => void api.windowClose());
-    // "Restaurer" has no translation: while it shows, a language change must not put "Agrandir" back.
+    // The button stays tagged: a language change shows the maximise text until the next change of state.
     const setMax = (max: boolean) => {
       maxBtn.replaceChildren(icon(max ? ICONS.restore : ICONS.maximize));
-      if (max) {
-        delete maxBtn.dataset.i18nTitle;
-        maxBtn.title = 'Restaurer';
-      } else {
-        maxBtn.dataset.i18nTitle = 'titlebar.maximize';
-        maxBtn.title = ctx.t('titlebar.maximize');
-      }
+      maxBtn.title = max ? 'Restaurer' : ctx.t('titlebar.maximize');
     };
     api.onWindowMaximized((m) => setMax(Boolean(m)));
     void api.windowIsMaximized().then(
@@ -61,8 +55,6 @@ export function wireWindowChrome(ctx: AppContext): void {
   let version = '';
   let onClick: (() => void) | null = null;
   const look = (svg: string, spinning: boolean, t: string, s?: string) => {
-    // From the first offer on the card's texts are French whatever the language; a language change keeps them.
-    delete title.dataset.i18n;
     iconBox.replaceChildren(icon(svg));
     iconBox.classList.toggle('spinning', spinning);
     title.textContent = t;
@@ -81,7 +73,6 @@ export function wireWindowChrome(ctx: AppContext): void {
     onClick = startDownload;
   });
   api.onUpdateProgress((p) => {
-    delete title.dataset.i18n;
     title.textContent = `Téléchargement… ${Math.round(p?.percent ?? 0)} %`;
   });
   api.onUpdateDownloaded(() => {
