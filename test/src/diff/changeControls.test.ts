@@ -267,17 +267,18 @@ describe('checkpoints', () => {
     expect(await rowsText()).toContain('📍Revenu à ce point (14:07).Restaurer');
   });
 
+  const running = (): Conversation => ({
+    id: 2,
+    title: 't',
+    time: "À l'instant",
+    messages: [
+      { role: 'user', content: 'go' },
+      { role: 'assistant', content: '' },
+    ],
+  });
+
   it('marks a point just before the running reply, which stays last', async () => {
-    const conv: Conversation = {
-      id: 2,
-      title: 't',
-      time: "À l'instant",
-      messages: [
-        { role: 'user', content: 'go' },
-        { role: 'assistant', content: '' },
-      ],
-    };
-    await load(conv, [{ index: 3, time }]);
+    await load(running(), [{ index: 3, time }]);
     await page.evaluate(async () => {
       const T = (window as unknown as { T: { requestId: string; controls: { markCheckpoint(): Promise<void> } } }).T;
       T.requestId = 'wabc-2';
@@ -290,15 +291,6 @@ describe('checkpoints', () => {
     expect(await rowsText()).toEqual(['user:go', '📍Point marqué à 14:07Revenir ici', 'assistant:']);
   });
 
-  const running = (): Conversation => ({
-    id: 2,
-    title: 't',
-    time: "À l'instant",
-    messages: [
-      { role: 'user', content: 'go' },
-      { role: 'assistant', content: '' },
-    ],
-  });
   const mark = (switchAway: boolean) =>
     page.evaluate(async (switchAway) => {
       const T = (
