@@ -77,6 +77,8 @@ export async function startApp(
     core?: Partial<CoreOptions>;
     /** Reuses a user-data folder (a second launch); it is then left in place on close. */
     userDataDir?: string;
+    /** The system language the window sees from its first load, e.g. "fr-FR". */
+    locale?: string;
   } = {},
 ): Promise<TestApp> {
   const server = opts.server ?? (await startHarness());
@@ -89,6 +91,7 @@ export async function startApp(
     headless: true,
     dialogs,
     openExternal: async () => {},
+    locale: opts.locale,
   });
   const core = createCore({
     userDataDir,
@@ -152,8 +155,8 @@ export async function useProvider(app: TestApp, baseUrl: string, model = 'fake-m
 
 /**
  * Makes the window's system language this tag from now on, as a system set to that language would.
- * The platform layer launches the browser with its own locale and no option for another, so the
- * window's preferred language is overridden through the browser's protocol instead.
+ * For a change after the page has loaded (`startApp({ locale })` sets it from the first load), the
+ * window's preferred language is overridden through the browser's protocol.
  */
 export async function setSystemLanguage(app: TestApp, tag: string): Promise<void> {
   const cdp = await app.page.context().newCDPSession(app.page);

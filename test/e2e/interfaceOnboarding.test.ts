@@ -170,3 +170,19 @@ describe('onboarding in a real window', () => {
     expect(storedLanguage() ?? '').toBe('');
   });
 });
+
+describe('start-up on a French system', () => {
+  let app: TestApp;
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('opens the onboarding screen in French from the first load', async () => {
+    buildInterface();
+    app = await startApp({ locale: 'fr-FR' });
+    await app.page.waitForSelector('#onboarding:not(.hidden)');
+    expect(await app.page.evaluate(() => document.documentElement.lang)).toBe('fr');
+    expect(await app.page.locator('#tabLogin').textContent()).toBe('Se connecter');
+    expect(await untranslatedTags(app, DICTIONARY.fr)).toEqual([]);
+  }, 120_000);
+});

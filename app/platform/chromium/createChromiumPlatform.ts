@@ -20,6 +20,8 @@ export interface ChromiumPlatformOptions {
   openExternal?: (url: string) => Promise<void>;
   /** Called each time a PDF page opens (tests check none opens on cancel). */
   onPdfPageOpen?: () => void;
+  /** The language the page sees as the system's, e.g. "fr-FR" (tests: headless Chromium ignores the system's). */
+  locale?: string;
 }
 
 /** The desktop layer over a Chromium-family browser driven through playwright-core. */
@@ -42,6 +44,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
           platformName,
           headless: options.headless ?? false,
           sandbox,
+          locale: options.locale,
         },
         handlers,
       );

@@ -56,6 +56,8 @@ export interface ChromiumWindowOptions {
   platformName: string;
   headless: boolean;
   sandbox: boolean;
+  /** Overrides the system's language as the page sees it; the system's when absent. */
+  locale?: string;
 }
 
 /** The main window as the core drives it. */
@@ -145,6 +147,7 @@ export async function openChromiumWindow(options: ChromiumWindowOptions, handler
     executablePath: options.executablePath,
     headless: options.headless,
     chromiumSandbox: options.sandbox,
+    ...(options.locale ? { locale: options.locale } : {}),
     // The driver's own start page would open a normal tabbed window beside the app window.
     ignoreDefaultArgs: options.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
     args,
