@@ -68,9 +68,10 @@ export function requestJSON(
             }
           }
           if (status >= 200 && status <= 299) return resolve(parsed);
+          // An empty text is no message: the user would see a blank failure.
           const serverText =
             parsed && typeof parsed === 'object' && typeof (parsed as { error?: unknown }).error === 'string'
-              ? (parsed as { error: string }).error
+              ? (parsed as { error: string }).error || null
               : null;
           reject(
             new AccountsRequestError('SERVER_REFUSED', serverText ?? ACCOUNT_MESSAGES.serverError(status), {

@@ -85,6 +85,7 @@ describe('requestJSON', () => {
       'Adresse déjà utilisée.',
     ],
     ['a reply that is not JSON, even with 200', { status: 200, body: '<html>' }, ACCOUNT_MESSAGES.unreadable],
+    ['a refusal whose text is empty', { status: 502, body: '{"error":""}' }, 'Erreur serveur (502)'],
   ])('%s', async (_name, reply, message) => {
     const s = await standIn(() => reply);
     try {
