@@ -293,6 +293,17 @@ export async function startInterface(): Promise<void> {
       if (frame) cancelAnimationFrame(frame);
       frame = 0;
     };
+    // A conversation with a reply of this window in flight keeps its local copy through a reload, so the
+    // live record must leave it by hand, or the next save writes it beside the core's own reply.
+    const dropRemoteTemp = () => {
+      const temp = state.remoteTemp;
+      state.remoteTemp = null;
+      if (!temp) return;
+      for (const c of state.conversations) {
+        const at = c.messages.indexOf(temp.message);
+        if (at >= 0) c.messages.splice(at, 1);
+      }
+    };
     const reload = async () => {
       await sync.reloadConversations();
       convList.renderConversationList(convList.currentFilter());
@@ -321,6 +332,7 @@ export async function startInterface(): Promise<void> {
     api.onRemoteStarted(async ({ conversationId }) => {
       await reload();
       stopReveal();
+      dropRemoteTemp();
       const id = Number(conversationId);
       if (!state.streaming) state.activeId = id;
       convList.renderConversationList(convList.currentFilter());
@@ -339,7 +351,7 @@ export async function startInterface(): Promise<void> {
     });
     api.onRemoteFinished(async ({ conversationId }) => {
       stopReveal();
-      state.remoteTemp = null;
+      dropRemoteTemp();
       await reload();
       if (String(state.activeId) === String(conversationId)) list.renderMessages();
     });

@@ -3,11 +3,19 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Conversation } from '../../app/shared/conversation';
 import { DICTIONARY } from '../../app/src/i18n';
+import {
+  chatChunk,
+  createOpenAICompatibleFake,
+  gate,
+  type OpenAICompatibleFake,
+  streamReply,
+} from '../fakes/openaiCompatible';
 import { startHarness } from '../server/harness';
-import { buildInterface, signUpThroughScreen, startApp, type TestApp } from './interfaceHarness';
+import { buildInterface, signUpThroughScreen, startApp, type TestApp, useProvider } from './interfaceHarness';
 
 describe('events from the core in a real window', () => {
   let app: TestApp;
+  let fake: OpenAICompatibleFake;
   const send = (event: string, payload: unknown) =>
     (app.core.shell as unknown as { sendToWindow(e: string, p: unknown): void }).sendToWindow(event, payload);
   const card = async () => ({
@@ -19,13 +27,18 @@ describe('events from the core in a real window', () => {
   beforeAll(async () => {
     buildInterface();
     // Camille is the service administrator here: the statistics tile shows for her only.
-    app = await startApp({ server: await startHarness({ adminEmails: ['camille@exemple.fr'] }) });
+    fake = await createOpenAICompatibleFake();
+    app = await startApp({
+      server: await startHarness({ adminEmails: ['camille@exemple.fr'] }),
+      core: { modelCa: fake.ca },
+    });
     await app.page.waitForSelector('#onboarding:not(.hidden)');
     await signUpThroughScreen(app, 'camille@exemple.fr');
   }, 120_000);
   afterAll(async () => {
     await app?.close();
     await app?.server.close();
+    await fake?.close();
   });
 
   it('shows the site statistics tile to the administrator, with the figures the server gives', async () => {
@@ -293,5 +306,48 @@ describe('events from the core in a real window', () => {
     await page.waitForSelector('.msg-row.assistant .typing');
     await page.waitForTimeout(200);
     expect(await page.locator('.msg-row.assistant').count()).toBe(1);
+  });
+  it('forgets the live reply of a phone task that ran beside a local reply in the same conversation', async () => {
+    const { page, core } = app;
+    const accountId = core.accounts.current()?.user.id as string | number;
+    await useProvider(app, fake.baseUrl);
+    const held = gate();
+    fake.enqueue(
+      streamReply([
+        chatChunk({ role: 'assistant', content: '' }),
+        chatChunk({ content: 'Réponse locale, ' }),
+        { until: held.promise },
+        chatChunk({ content: 'terminée.' }),
+        chatChunk({}, 'stop'),
+        { write: 'data: [DONE]\n\n' },
+      ]),
+    );
+    await page.click('#newChatBtn');
+    await page.fill('#composerInput', 'Question locale');
+    await page.press('#composerInput', 'Enter');
+    await page.waitForSelector('.msg-row.assistant .bubble:has-text("Réponse locale")');
+    const id = Number(await page.locator('.conv-item.active').getAttribute('data-id'));
+    const win = core.shell?.window();
+    const phone = 'Réponse venue du téléphone.';
+    win?.send('onRemoteStarted', { conversationId: id, requestId: 'r-3', prompt: 'Et toi ?' });
+    await page.waitForSelector('.msg-row.assistant .typing');
+    win?.send('onRemoteProgress', { conversationId: id, text: phone });
+    await page.waitForFunction((t) => document.querySelector('#messages')?.textContent?.includes(t), phone);
+    await core.conversations.appendRecords(accountId, id, [{ role: 'assistant', content: phone }]);
+    win?.send('onRemoteFinished', { conversationId: id });
+    held.open();
+    await page.waitForSelector('#sendBtn:not(.stop)');
+    const storedOne = () => (core.store.getConversations(accountId) as Conversation[]).find((c) => c.id === id);
+    await expect
+      .poll(() => storedOne()?.messages.some((m) => m.role === 'assistant' && m.content.includes('terminée')), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+    // The phone's reply is the core's record only: the live copy shown meanwhile never reaches the file.
+    const phoneReplies = (storedOne()?.messages ?? []).filter((m) => m.role === 'assistant' && m.content === phone);
+    expect(phoneReplies).toHaveLength(1);
+    await expect
+      .poll(() => page.locator('.msg-row.assistant .bubble', { hasText: phone }).count(), { timeout: 10_000 })
+      .toBe(1);
   });
 });
