@@ -215,7 +215,15 @@ export function createShell(options: ShellOptions) {
     });
     bridge.handle('installUpdate', async () => {
       const updater = options.updater;
-      if (!updater || !(await updater.install(true))) throw new Error(SHELL_MESSAGES.noUpdate);
+      let installed = false;
+      try {
+        installed = updater ? await updater.install(true) : false;
+      } catch (err) {
+        // The update card only follows events: without this one it would offer the same click forever.
+        sendToWindow('onUpdateError', { error: (err as Error).message ?? String(err) });
+        throw err;
+      }
+      if (!installed) throw new Error(SHELL_MESSAGES.noUpdate);
       void quit(0);
       return undefined;
     });

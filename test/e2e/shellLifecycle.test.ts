@@ -111,6 +111,46 @@ describe('updates', () => {
     expect(err.error).toMatch(/ne correspond pas/);
   });
 
+  it('an installer that cannot run reaches the page as the update error event, and the app keeps running', async () => {
+    const feed = await startUpdateFeed({ version: '0.9.2', packageBytes: Buffer.alloc(2000, 3) });
+    const dir = mkdtempSync(join(tmpdir(), 'orlune-upd-'));
+    cleanups.push(
+      () => feed.close(),
+      () => rmSync(dir, { recursive: true, force: true }),
+    );
+    const exits: number[] = [];
+    const updater = createUpdater({
+      feedUrl: feed.feedUrl,
+      publicKey: feed.publicKey,
+      currentVersion: '0.1.0',
+      downloadDir: dir,
+      ca: feed.ca,
+      runInstaller: async () => {
+        throw new Error('spawn xdg-open ENOENT');
+      },
+    });
+    const h = await shell({ updater, exit: (c) => exits.push(c) });
+    await expect.poll(() => h.core.shell?.pendingUpdate()).toEqual({ version: '0.9.2' });
+    await h.page.evaluate(() => {
+      const w = window as unknown as O & { errors: unknown[]; done: number };
+      w.errors = [];
+      w.done = 0;
+      (w.orlune.onUpdateError as unknown as (cb: (p: unknown) => void) => void)((p) => w.errors.push(p));
+      (w.orlune.onUpdateDownloaded as unknown as (cb: () => void) => void)(() => {
+        w.done++;
+      });
+    });
+    await call(h, 'downloadUpdate');
+    await h.page.waitForFunction(() => (window as unknown as { done: number }).done === 1);
+    await expect(call(h, 'installUpdate')).rejects.toThrow('spawn xdg-open ENOENT');
+    await h.page.waitForFunction(() => (window as unknown as { errors: unknown[] }).errors.length === 1);
+    expect(await h.page.evaluate(() => (window as unknown as { errors: unknown[] }).errors)).toEqual([
+      { error: 'spawn xdg-open ENOENT' },
+    ]);
+    expect(exits).toEqual([]);
+    expect(h.core.shell?.window()).not.toBeNull();
+  });
+
   it('without an update facility a download reports its error event and an install fails in French', async () => {
     const h = await shell();
     await h.page.evaluate(() => {
