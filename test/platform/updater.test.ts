@@ -11,7 +11,7 @@ afterEach(async () => {
   for (const c of cleanups.splice(0)) await c();
 });
 
-async function setup(feedOptions: Parameters<typeof startUpdateFeed>[0], currentVersion = '0.1.0') {
+async function setup(feedOptions: Parameters<typeof startUpdateFeed>[0], currentVersion = '0.1.0', failRuns = 0) {
   const feed: UpdateFeed = await startUpdateFeed(feedOptions);
   const dir = mkdtempSync(join(tmpdir(), 'orlune-update-'));
   cleanups.push(
@@ -25,7 +25,10 @@ async function setup(feedOptions: Parameters<typeof startUpdateFeed>[0], current
     currentVersion,
     downloadDir: dir,
     ca: feed.ca,
-    runInstaller: async (path, now) => void installed.push({ path, now }),
+    runInstaller: async (path, now) => {
+      if (failRuns-- > 0) throw new Error('spawn xdg-open ENOENT');
+      installed.push({ path, now });
+    },
   });
   return { feed, dir, updater, installed };
 }
@@ -79,6 +82,16 @@ describe('updater', () => {
     await expect(updater.install(false)).rejects.toThrow(UPDATE_MESSAGES.badHash);
     expect(installed).toEqual([]);
     expect(existsSync(join(dir, 'orlune-0.4.0.AppImage'))).toBe(false);
+  });
+
+  it('an installer that could not start may be run again', async () => {
+    const { updater, installed, dir } = await setup({ version: '0.5.0', packageBytes: bytes }, '0.1.0', 1);
+    await updater.check();
+    await updater.download(() => {});
+    await expect(updater.install(true)).rejects.toThrow('spawn xdg-open ENOENT');
+    expect(await updater.install(true)).toBe(true);
+    expect(installed).toEqual([{ path: join(dir, 'orlune-0.5.0.AppImage'), now: true }]);
+    expect(await updater.install(false)).toBe(false);
   });
 
   it.each([

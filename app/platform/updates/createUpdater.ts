@@ -192,7 +192,13 @@ export function createUpdater(options: UpdaterOptions) {
         throw new OrluneError('UPDATE_HASH', UPDATE_MESSAGES.badHash);
       }
       installedOnce = true;
-      await options.runInstaller(downloaded.path, now);
+      try {
+        await options.runInstaller(downloaded.path, now);
+      } catch (err) {
+        // Nothing was installed: the verified package stays there for another try.
+        installedOnce = false;
+        throw err;
+      }
       return true;
     },
   };
