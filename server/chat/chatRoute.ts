@@ -136,20 +136,25 @@ export async function chatRoute(app: FastifyInstance, ctx: ServerContext) {
               reply.raw.write(chunk);
               meter.push(decoder.write(chunk));
             });
+            let ended = false;
             const finish = async () => {
+              if (ended) return;
+              ended = true;
               await settle(streamed > 0);
-              if (!reply.raw.writableEnded) reply.raw.end();
+              // A clean end would pass a cut reply off as a whole one; cutting ours tells the client it failed.
+              if (!res.complete) reply.raw.destroy();
+              else if (!reply.raw.writableEnded) reply.raw.end();
               resolve();
             };
             res.on('end', finish);
             res.on('error', finish);
-            res.on('aborted', finish);
+            res.on('close', finish);
           },
         );
         upstream.on('error', async (err) => {
           if (reply.sent || reply.raw.headersSent) {
             await settle(streamed > 0);
-            if (!reply.raw.writableEnded) reply.raw.end();
+            reply.raw.destroy();
             return resolve();
           }
           await settle(false);

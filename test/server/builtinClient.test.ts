@@ -2,7 +2,13 @@
 // upstream: what the app sends is accepted, and what the server answers is what the app expects.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOCAL_DEPLOYMENT } from '../../app/deployment';
-import { createModelClient, isStoppedError, MODEL_TEXTS, type ModelClient } from '../../app/model';
+import {
+  createModelClient,
+  isStoppedError,
+  isTransientNetworkError,
+  MODEL_TEXTS,
+  type ModelClient,
+} from '../../app/model';
 import type { ChatMessage, ToolDefinition } from '../../app/shared';
 import {
   chatChunk,
@@ -29,12 +35,13 @@ afterEach(async () => {
   await upstream.close();
 });
 
-async function start(welcomeCredits: number) {
+async function start(welcomeCredits: number, overrides: Parameters<typeof startHarness>[0] = {}) {
   h = await startHarness({
     upstreamBaseUrl: upstream.baseUrl,
     upstreamApiKey: 'sk-upstream-key',
     upstreamCa: upstream.ca,
     welcomeCredits,
+    ...overrides,
   });
   const signedIn = await h.account('app@exemple.fr');
   token = signedIn.token;
@@ -136,6 +143,33 @@ describe('the app on the built-in provider', () => {
     // gate were never sent, and only an abort can have ended the upstream side.
     const chats = async () => (await h.server.storage.ledger(user.id)).filter((e) => e.kind === 'chat');
     await expect.poll(async () => (await chats()).map((e) => [e.delta, e.tokens !== null])).toEqual([[-1, true]]);
+    g.open();
+  });
+
+  it.each([
+    [
+      'cut in the middle of a tool call',
+      [
+        chatChunk({
+          tool_calls: [{ index: 0, id: 'call_9', function: { name: 'write_file', arguments: '{"path":' } }],
+        }),
+      ],
+    ],
+    ['cut before its first byte', []],
+  ])('an upstream reply %s fails the call as a transient transport failure, never as a result', async (_l, sent) => {
+    await start(100);
+    upstream.enqueue(streamReply([...sent, { delayMs: 20 }, { drop: true }]));
+    const err = await callBuiltin('r5').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect(isTransientNetworkError(err)).toBe(true);
+  });
+
+  it('an upstream that goes silent after its status line fails the call rather than ending it empty', async () => {
+    await start(100, { upstreamIdleMs: 100 });
+    const g = gate();
+    upstream.enqueue(streamReply([{ until: g.promise }]));
+    const err = await callBuiltin('r6').catch((e: unknown) => e);
+    expect(isTransientNetworkError(err)).toBe(true);
     g.open();
   });
 });

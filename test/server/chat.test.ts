@@ -287,9 +287,10 @@ describe('failures', () => {
     const g = gate();
     upstream.enqueue(streamReply([{ until: g.promise }]));
     const res = await chat(x.base, token, BODY);
-    // The status line had already come through; the stream is ended rather than left hanging.
+    // The status line had already come through; the stream is cut rather than left hanging, and
+    // cut rather than ended cleanly, which would pass an empty reply off as the model's answer.
     expect(res.status).toBe(200);
-    expect(await res.text()).toBe('');
+    await expect(res.text()).rejects.toThrow();
     expect(await balance(x, token)).toBe(x.config.welcomeCredits);
     g.open();
   });
