@@ -141,11 +141,23 @@ export async function deleteFileTool(ctx: FileToolContext, args: Args): Promise<
   return { text: TOOL_TEXTS.deleted(given), diff: record };
 }
 
+/** Device and file number of an existing file; null when it has none to go by. */
+async function fileIdentity(abs: string): Promise<string | null> {
+  try {
+    // Full precision: a file number beyond 2^53 as a plain number could be taken for another file's.
+    const st = await stat(abs, { bigint: true });
+    return st.ino === 0n ? null : `${st.dev}:${st.ino}`;
+  } catch {
+    return null;
+  }
+}
+
 /** All-or-nothing search-and-replace edits over one or more files. */
 export async function applyPatchTool(ctx: FileToolContext, args: Args): Promise<ToolResult> {
   const edits: unknown[] = Array.isArray(args.edits) ? args.edits : [];
   if (edits.length === 0) return { text: TOOL_TEXTS.patchEmpty };
   const contents = new Map<string, string>();
+  const spellings = new Map<string, string>();
   const order: string[] = [];
   for (let i = 1; i <= edits.length; i++) {
     const raw = edits[i - 1];
@@ -158,6 +170,12 @@ export async function applyPatchTool(ctx: FileToolContext, args: Args): Promise<
       if (err instanceof PathRefusedError) return { text: TOOL_TEXTS.patchRefused(i, err.message) };
       throw err;
     }
+    // A file reached through a link (or in another letter case) is still the one file: its edits share
+    // one content, or the later write would drop the earlier edits.
+    const id = await fileIdentity(abs);
+    const first = id === null ? undefined : spellings.get(id);
+    if (first !== undefined) abs = first;
+    else if (id !== null) spellings.set(id, abs);
     let current = contents.get(abs);
     if (current === undefined) {
       try {

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useRunner, useTempDirs, writeTree } from './tempWorkspace';
@@ -206,6 +206,29 @@ describe('apply_patch', () => {
       ],
     });
     expect([read(dir, 'a.ts'), read(dir, 'lib/b.ts')]).toEqual(['1+2 three', 'alpha BETA']);
+  });
+
+  it.each([
+    [
+      'a link to its folder',
+      'alias/b.ts',
+      (dir: string) => symlinkSync(path.join(dir, 'lib'), path.join(dir, 'alias')),
+    ],
+    ['a hard link', 'alias.ts', (dir: string) => linkSync(path.join(dir, 'lib', 'b.ts'), path.join(dir, 'alias.ts'))],
+  ])('keeps every edit of one file reached through %s', async (_, other, link) => {
+    const dir = ws(files);
+    link(dir);
+    const r = await runner().runTool(dir, 'apply_patch', {
+      edits: [
+        { path: 'lib/b.ts', old_str: 'alpha', new_str: 'ALPHA' },
+        { path: other, old_str: 'beta', new_str: 'BETA' },
+      ],
+    });
+    expect(r).toEqual({
+      text: '2 modification(s) appliquée(s) sur 1 fichier(s) : lib/b.ts',
+      diffs: [{ path: 'lib/b.ts', before: 'alpha beta', after: 'ALPHA BETA' }],
+    });
+    expect(read(dir, 'lib/b.ts')).toBe('ALPHA BETA');
   });
 
   it('previews with the records that would be made', async () => {
