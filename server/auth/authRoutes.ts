@@ -184,7 +184,9 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext) {
     return { ok: true, message: MSG.passwordReset };
   });
 
-  app.get('/api/auth/me', rate, async (req) => {
+  // Not limited per client address: the app signs its user out on any refusal here, and users behind
+  // one shared address would be signed out for each other's start-ups. A token cannot be guessed anyway.
+  app.get('/api/auth/me', async (req) => {
     const { user } = await authenticate(ctx, req);
     return { user: publicUser(user) };
   });

@@ -455,4 +455,16 @@ describe('rate limits', () => {
       await small.close();
     }
   });
+
+  it('never refuses the current-user request of a valid session, whatever the rate from one address', async () => {
+    const small = await startHarness({ ipLimit: { max: 3, windowMs: 60_000 } });
+    try {
+      const { token } = await small.account('z@exemple.fr');
+      const codes: number[] = [];
+      for (let i = 0; i < 6; i++) codes.push((await small.call('GET', '/api/auth/me', undefined, token)).status);
+      expect(codes).toEqual(Array(6).fill(200));
+    } finally {
+      await small.close();
+    }
+  });
 });
