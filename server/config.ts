@@ -30,7 +30,10 @@ export interface ServerConfig {
   upstreamCa: string | null;
   /** Model sent upstream when the request names none. */
   defaultModel: string;
-  /** Models the built-in provider accepts; empty accepts any. */
+  /**
+   * Models the built-in provider serves; a request naming another (the comparison mode sends the
+   * user's own provider's model) is served with `defaultModel`. Empty passes any name upstream.
+   */
   allowedModels: string[];
   /** An upstream silent for this long is abandoned. */
   upstreamIdleMs: number;
@@ -79,7 +82,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   upstreamApiKey: '',
   upstreamCa: null,
   defaultModel: 'deepseek-v4-flash',
-  allowedModels: [],
+  allowedModels: ['deepseek-v4-flash', 'deepseek-v4-pro'],
   upstreamIdleMs: 120_000,
   stripeSecretKey: null,
   stripePublishableKey: null,
@@ -117,6 +120,16 @@ function int(name: string, value: string | undefined, fallback: number, min = 0)
 
 function text(value: string | undefined): string | null {
   return value === undefined || value.trim() === '' ? null : value.trim();
+}
+
+// "*" passes any model name upstream; unset keeps the built-in provider's own models.
+function modelList(value: string | undefined, fallback: string[]): string[] {
+  if (value === undefined || value.trim() === '') return fallback;
+  if (value.trim() === '*') return [];
+  return value
+    .split(',')
+    .map((m) => m.trim())
+    .filter(Boolean);
 }
 
 /**
@@ -158,10 +171,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     upstreamApiKey: text(merged.ORLUNE_UPSTREAM_API_KEY) ?? '',
     upstreamCa: caFile ? readFileSync(caFile, 'utf8') : null,
     defaultModel: text(merged.ORLUNE_DEFAULT_MODEL) ?? d.defaultModel,
-    allowedModels: (merged.ORLUNE_UPSTREAM_MODELS ?? '')
-      .split(',')
-      .map((m) => m.trim())
-      .filter(Boolean),
+    allowedModels: modelList(merged.ORLUNE_UPSTREAM_MODELS, d.allowedModels),
     stripeSecretKey: text(merged.ORLUNE_STRIPE_SECRET_KEY),
     stripePublishableKey: text(merged.ORLUNE_STRIPE_PUBLISHABLE_KEY),
     stripeWebhookSecret: text(merged.ORLUNE_STRIPE_WEBHOOK_SECRET),

@@ -30,7 +30,6 @@ export const MSG = {
   chatBody: 'Requête de conversation invalide.',
   upstreamUnreachable: 'Le fournisseur du modèle est injoignable. Réessaie dans un instant.',
   upstreamStatus: (status: number) => `Le fournisseur du modèle a refusé la requête (${status}).`,
-  modelUnavailable: (model: string) => `Modèle non disponible avec le fournisseur intégré : ${model}.`,
   upstreamNotConfigured: 'Le fournisseur intégré n’est pas configuré sur ce serveur.',
   badDays: 'Période invalide : 7, 30 ou 90 jours.',
   webhookSignature: 'Signature du webhook invalide.',

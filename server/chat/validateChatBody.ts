@@ -58,9 +58,9 @@ export function validateChatBody(
   for (const [k, n] of Object.entries({ temperature, top_p, max_tokens })) {
     if (n !== undefined && (typeof n !== 'number' || !Number.isFinite(n) || n < 0)) fail(k);
   }
-  const chosen = typeof model === 'string' && model.trim() !== '' ? model : defaultModel;
-  if (allowedModels.length > 0 && !allowedModels.includes(chosen))
-    throw new HttpError(400, MSG.modelUnavailable(chosen));
+  const named = typeof model === 'string' && model.trim() !== '' ? model : defaultModel;
+  // Another provider's model name (the comparison mode sends the user's own) is answered by ours.
+  const chosen = allowedModels.length > 0 && !allowedModels.includes(named) ? defaultModel : named;
   const out: Record<string, unknown> = {
     model: chosen,
     messages,

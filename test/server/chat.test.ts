@@ -295,16 +295,24 @@ describe('failures', () => {
     g.open();
   });
 
-  it('refuses a model outside the configured list before calling upstream', async () => {
-    const x = await start({ allowedModels: ['deepseek-v4-flash'] });
-    const { token } = await x.account('modele@exemple.fr');
-    const res = await chat(x.base, token, { ...BODY, model: 'gpt-tres-cher' });
-    expect(res.status).toBe(400);
-    expect(await res.json()).toEqual({ error: MSG.modelUnavailable('gpt-tres-cher') });
-    upstream.enqueue(textStream('ok', { usage: { total_tokens: 1 } }));
-    expect((await chat(x.base, token, BODY)).status).toBe(200);
-    expect(upstream.requests).toHaveLength(1);
-  });
+  it.each([
+    // served models, model named by the request → model sent upstream
+    { served: ['deepseek-v4-flash', 'deepseek-v4-pro'], named: 'gpt-4o', sent: 'deepseek-v4-flash' },
+    { served: ['deepseek-v4-flash', 'deepseek-v4-pro'], named: 'claude-sonnet-4', sent: 'deepseek-v4-flash' },
+    { served: ['deepseek-v4-flash', 'deepseek-v4-pro'], named: 'deepseek-v4-pro', sent: 'deepseek-v4-pro' },
+    { served: [], named: 'gpt-4o', sent: 'gpt-4o' },
+  ])(
+    "answers a request for $named with $sent (the comparison mode names the user's own model)",
+    async ({ served, named, sent }) => {
+      const x = await start({ allowedModels: served });
+      const { token } = await x.account('modele@exemple.fr');
+      upstream.enqueue(textStream('ok', { usage: { total_tokens: 1 } }));
+      const res = await chat(x.base, token, { ...BODY, model: named });
+      expect(res.status).toBe(200);
+      await res.text();
+      expect(upstream.requests.at(-1)?.json<{ model: string }>().model).toBe(sent);
+    },
+  );
 
   it('answers 503 when no upstream key is configured', async () => {
     const x = await start({ upstreamApiKey: '' });

@@ -39,6 +39,15 @@ describe('configuration', () => {
     });
   });
 
+  it.each([
+    [undefined, ['deepseek-v4-flash', 'deepseek-v4-pro']],
+    ['  ', ['deepseek-v4-flash', 'deepseek-v4-pro']],
+    ['*', []],
+    [' mon-modele , autre ,', ['mon-modele', 'autre']],
+  ])('ORLUNE_UPSTREAM_MODELS %j serves %j', (value, models) => {
+    expect(loadConfig(value === undefined ? {} : { ORLUNE_UPSTREAM_MODELS: value }).allowedModels).toEqual(models);
+  });
+
   it('takes a config file, which the variables override', () => {
     const dir = mkdtempSync(join(tmpdir(), 'orlune-config-'));
     try {
