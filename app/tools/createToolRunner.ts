@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import type { Deployment } from '../deployment';
 import type { ToolResult } from '../shared';
 import { createBackgroundProcesses, type OnProcessData } from './backgroundProcesses';
@@ -44,6 +45,23 @@ export interface ToolRunnerOptions {
   };
 }
 
+// Tools that never touch the workspace folder: they work on whether it still exists or not.
+const OUTSIDE_WORKSPACE = new Set([
+  'web_search',
+  'install_jdk',
+  'get_process_output',
+  'send_process_input',
+  'stop_background_process',
+]);
+
+function isFolder(dir: string): boolean {
+  try {
+    return statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 export interface RunToolOptions {
   dryRun?: boolean;
 }
@@ -69,6 +87,10 @@ export function createToolRunner(options: ToolRunnerOptions) {
     opts: RunToolOptions = {},
   ): Promise<ToolResult> {
     const a = args && typeof args === 'object' ? args : {};
+    // A folder deleted or moved under a running task: writes would quietly bring it back, and programs
+    // started in it fail as if they were not installed.
+    if (!OUTSIDE_WORKSPACE.has(name) && !isFolder(workspaceDir))
+      throw new Error(TOOL_TEXTS.workspaceGone(workspaceDir));
     const file = { host, workspaceDir, dryRun: opts.dryRun === true && isPreviewTool(name) };
     const cmd = { host, workspaceDir, timeouts };
     switch (name) {

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { TOOL_TEXTS } from './toolTexts';
 
 /** Where and how child programs run; tests pass their own search path through `env`. */
@@ -88,6 +88,14 @@ function linuxGroupHasLiving(pgid: number): boolean {
 
 const PIPE_GRACE_MS = 2000;
 
+function isFolder(dir: string): boolean {
+  try {
+    return statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 // cmd.exe starts fine and reports a program it cannot find with this exit status.
 const CMD_NOT_FOUND = 9009;
 
@@ -154,7 +162,11 @@ function runChild(host: ProgramHost, cmd: string, args: string[], options: RunOp
       const stdout = Buffer.concat(out).toString('utf8');
       const stderr = Buffer.concat(err).toString('utf8');
       if (spawnError) {
-        if (spawnError.code === 'ENOENT') {
+        // The system reports a missing working folder as a missing program.
+        if (spawnError.code === 'ENOENT' && options.cwd !== undefined && !isFolder(options.cwd)) {
+          const message = TOOL_TEXTS.workspaceGone(options.cwd);
+          resolve({ kind: 'failed', stdout, stderr, message, code: 'ENOENT', reason: 'error' });
+        } else if (spawnError.code === 'ENOENT') {
           resolve({ kind: 'notFound', stdout, stderr, message: spawnError.message });
         } else {
           const c = spawnError.code ?? null;

@@ -2,6 +2,8 @@
 
 export const TOOL_TEXTS = {
   unknownTool: (name: string) => `Outil inconnu : ${name}`,
+  workspaceGone: (dir: string) =>
+    `Le dossier de travail « ${dir} » est introuvable : il a été déplacé ou supprimé. Rien n'a été fait.`,
   pathOutside: (rel: string) => `Chemin en dehors du dossier de travail refusé : ${rel}`,
   pathOutsideLink: (rel: string) => `Chemin en dehors du dossier de travail refusé (lien symbolique) : ${rel}`,
 

@@ -1,7 +1,7 @@
-import { chmodSync, readdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ALLOWED_BUILD_COMMANDS, buildLaunch, notFoundThroughCmd, type RunOutcome } from '../../app/tools';
+import { ALLOWED_BUILD_COMMANDS, buildLaunch, notFoundThroughCmd, type RunOutcome, runProgram } from '../../app/tools';
 import { parentWithChild, readPids, survivors } from './processes';
 import { useRunner, useTempDirs, writeTree } from './tempWorkspace';
 
@@ -247,5 +247,47 @@ describe('programs started through cmd.exe', () => {
     [{ kind: 'ok', stdout: '', stderr: '' } as RunOutcome, 'ok'],
   ])('%j counts as %s', (outcome, kind) => {
     expect(notFoundThroughCmd(outcome).kind).toBe(kind);
+  });
+});
+
+describe('a workspace folder deleted under a running task', () => {
+  const gone = () => {
+    const dir = tmp();
+    rmSync(dir, { recursive: true, force: true });
+    return dir;
+  };
+  const says = (dir: string) =>
+    `Le dossier de travail « ${dir} » est introuvable : il a été déplacé ou supprimé. Rien n'a été fait.`;
+
+  it.each([
+    ['list_directory', {}],
+    ['read_file', { path: 'a.txt' }],
+    ['write_file', { path: 'a.txt', content: 'x' }],
+    ['create_directory', { path: 'src' }],
+    ['apply_patch', { edits: [{ path: 'a.txt', old_str: 'a', new_str: 'b' }] }],
+    ['search_code', { query: 'x' }],
+    ['find_symbol', { symbol: 'x' }],
+    ['run_build_command', { command: 'node', args: ['-v'] }],
+    ['run_shell_command', { command: 'echo hi' }],
+    ['start_background_process', { name: 'srv', command: 'node', args: ['-v'] }],
+    ['run_tests', {}],
+    ['git_diff', {}],
+    ['save_project_note', { note: 'à retenir' }],
+  ])('%s fails saying so and does not bring the folder back', async (name, args) => {
+    const dir = gone();
+    await expect(runner().runTool(dir, name, args)).rejects.toThrow(says(dir));
+    expect(existsSync(dir)).toBe(false);
+  });
+
+  it('a program started in a folder that vanished is not reported as missing', async () => {
+    const dir = gone();
+    const host = { platform: process.platform, env: process.env };
+    const o = await runProgram(host, process.execPath, ['-v'], { cwd: dir, maxBuffer: 1024 });
+    expect(o).toMatchObject({ kind: 'failed', code: 'ENOENT', message: says(dir) });
+  });
+
+  it('tools that do not work in the folder still answer', async () => {
+    const r = await runner().runTool(gone(), 'get_process_output', { name: 'srv' });
+    expect(r.text).toBe('Aucun processus nommé « srv » en cours.');
   });
 });
