@@ -3,6 +3,7 @@ export const AGENT_TEXTS = {
   noApiKey: 'Aucune clé API configurée.',
   noWorkspace: "Aucun dossier de travail choisi pour l'agent.",
   sessionNotFound: 'Impossible de reprendre cette tâche (session introuvable).',
+  requestInUse: 'Une tâche est déjà en cours sous cet identifiant de requête.',
   sessionInOtherFolder: (dir: string) =>
     `Cette tâche travaillait dans le dossier « ${dir} », qui n'est plus le dossier de travail. Rechoisis ce dossier pour la reprendre.`,
   emptyReply: "Réponse de l'API vide.",

@@ -1,20 +1,28 @@
-import type { ChatMessage } from '../shared';
+import { type ChatMessage, OrluneError } from '../shared';
 import type { BridgeRegistry } from '../shell';
 import type { AgentEngine } from './createAgentEngine';
+import { AGENT_TEXTS } from './messages';
 
 /** The page's operations that start, resume and answer agent tasks. */
 export function registerAgentHandlers(bridge: BridgeRegistry, engine: AgentEngine): void {
+  // A second task under the id of a running one would take over its undo list and its stop, and its
+  // events would mix with the first's: only the caller hears the refusal.
+  const freeRequestId = (requestId: unknown): string => {
+    const id = String(requestId);
+    if (engine.isRunning(id)) throw new OrluneError('REQUEST_IN_USE', AGENT_TEXTS.requestInUse);
+    return id;
+  };
   bridge.handle('agentSend', async ({ sender }, messages, requestId, conversationId) => {
     await engine.agentSend(
       Array.isArray(messages) ? (messages as ChatMessage[]) : [],
-      String(requestId),
+      freeRequestId(requestId),
       conversationId,
       sender,
     );
     return undefined;
   });
   bridge.handle('resumeAgentSession', async ({ sender }, conversationId, requestId) => {
-    await engine.resumeAgentSession(conversationId, String(requestId), sender);
+    await engine.resumeAgentSession(conversationId, freeRequestId(requestId), sender);
     return undefined;
   });
   bridge.handle('checkResumableSession', (_ctx, conversationId) => engine.checkResumableSession(conversationId));
