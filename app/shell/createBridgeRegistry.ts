@@ -32,6 +32,19 @@ export interface BridgeRegistry {
   missing(): OperationName[];
 }
 
+/**
+ * Whether a value from the page holds an object whose own `toString` or `valueOf` hides the built-in
+ * one: the page never sends such keys, and any handler turning that value into text would throw an
+ * engine error instead of refusing.
+ */
+function shadowsConversion(value: unknown, seen = new Set<object>()): boolean {
+  if (value === null || typeof value !== 'object' || seen.has(value)) return false;
+  seen.add(value);
+  if (Object.hasOwn(value, 'toString') || Object.hasOwn(value, 'valueOf')) return true;
+  const items = Array.isArray(value) ? value : Object.values(value);
+  return items.some((v) => shadowsConversion(v, seen));
+}
+
 export function createBridgeRegistry(options: { log?: (line: string) => void } = {}): BridgeRegistry {
   const log = options.log ?? ((line: string) => console.error(line));
   // biome-ignore lint/suspicious/noExplicitAny: each entry is typed by its key at registration
@@ -54,7 +67,7 @@ export function createBridgeRegistry(options: { log?: (line: string) => void } =
       if (!isOperationName(op))
         return fail('UNKNOWN_OPERATION', SHELL_MESSAGES.unknownOperation(String(op).slice(0, 80)));
       const declared = BRIDGE_OPERATIONS[op];
-      if (!Array.isArray(args) || args.length > declared.maxArgs)
+      if (!Array.isArray(args) || args.length > declared.maxArgs || shadowsConversion(args))
         return fail('BAD_ARGUMENTS', SHELL_MESSAGES.badArguments(op));
       const handler = handlers.get(op);
       if (!handler) return fail('NOT_AVAILABLE', SHELL_MESSAGES.notAvailable(op));

@@ -70,6 +70,37 @@ describe('operations registered by the composition root', () => {
   });
 });
 
+describe('arguments a page cannot have meant', () => {
+  // An object whose own toString or valueOf hides the built-in one breaks every conversion to text.
+  const hostile = { toString: 1 };
+  it.each([
+    ['markCheckpoint', [hostile]],
+    ['revertAgentTurn', [hostile, 0]],
+    ['checkResumableSession', [hostile]],
+    ['agentSend', [[], hostile, 1]],
+    ['resumeAgentSession', [{ valueOf: 'x' }, 'w1-1']],
+    ['sendMessage', [[{ role: 'user', content: hostile }], 'w1-1', false]],
+    ['respondPlan', [hostile, true]],
+    ['stopGeneration', [hostile]],
+    ['saveConversations', [[{ id: 1, title: 't', time: 'À l’instant', messages: [], extra: { toString: 'x' } }]]],
+  ])('%s is refused with a French message, and the core still answers', async (op, args) => {
+    const c = core(false);
+    const sent: string[] = [];
+    const ctx = { sender: { send: (event: string) => void sent.push(event) } };
+    try {
+      expect(await c.bridge.invoke(op, args, ctx)).toEqual({
+        ok: false,
+        error: { message: `Arguments invalides pour ${op}.`, code: 'BAD_ARGUMENTS' },
+      });
+      expect(sent).toEqual([]);
+      // The same texts as values, not keys, are ordinary data.
+      expect(await c.bridge.invoke('markCheckpoint', ['toString'], ctx)).toMatchObject({ ok: true });
+    } finally {
+      await c.dispose();
+    }
+  });
+});
+
 describe('start-up of a wired core', () => {
   it('starts the 6-hour session check: the first one 6 hours after start signs out a refused session', async () => {
     const seen: string[] = [];
