@@ -4,7 +4,7 @@ import { createMessageList } from './chat/messageList';
 import { createRequestIdSource } from './chat/chatHistory';
 import { createSendFlow } from './chat/sendFlow';
 import { createConversationSync } from './conversations';
-import type { Account } from './core/api';
+import { type Account, reportFailure, SETTINGS_SAVE_FAILED } from './core/api';
 import type { AppContext, AppOps, AppState, DiffViews } from './core/context';
 import { ICONS, byId, icon, show } from './core/dom';
 import { createDialogs } from './dialogs/dialogs';
@@ -186,7 +186,10 @@ export async function startInterface(): Promise<void> {
     setTheme: (theme: 'light' | 'dark') => {
       applyTheme(theme);
       state.settings.theme = theme;
-      void ops.saveSettings(state.settings).then((s) => (state.settings = s));
+      void ops.saveSettings(state.settings).then(
+        (s) => (state.settings = s),
+        (e: unknown) => reportFailure(SETTINGS_SAVE_FAILED, e),
+      );
     },
     applyLanguage: (lang: string) => {
       i18n.apply(lang);
@@ -499,7 +502,10 @@ function wireComposerExtras(ctx: AppContext, updateSendEnabled: () => void, upda
       del.addEventListener('click', async (e) => {
         e.stopPropagation();
         state.settings.savedPrompts = prompts.filter((x) => String(x.id) !== String(p.id));
-        state.settings = await api.saveSettings(state.settings);
+        await api.saveSettings(state.settings).then(
+          (saved) => (state.settings = saved),
+          (err: unknown) => reportFailure(SETTINGS_SAVE_FAILED, err),
+        );
         renderPrompts();
       });
       row.append(ins, del);
@@ -514,7 +520,10 @@ function wireComposerExtras(ctx: AppContext, updateSendEnabled: () => void, upda
       ...(state.settings.savedPrompts ?? []),
       { id: Date.now(), title: text.slice(0, 50), content: text },
     ];
-    state.settings = await api.saveSettings(state.settings);
+    await api.saveSettings(state.settings).then(
+      (saved) => (state.settings = saved),
+      (err: unknown) => reportFailure(SETTINGS_SAVE_FAILED, err),
+    );
   });
   byId('insertPromptBtn').addEventListener('click', (e) => {
     e.stopPropagation();

@@ -24,3 +24,11 @@ export function unwrapAccount(a: unknown): Account | null {
   if ('user' in a && a.user && typeof a.user === 'object') return a.user as Account;
   return 'email' in a ? (a as Account) : null;
 }
+
+export const SETTINGS_SAVE_FAILED = "Impossible d'enregistrer les réglages.";
+
+/** Tells the user in a message box that an action failed, with the core's reason under the lead line. */
+export function reportFailure(lead: string, e: unknown): void {
+  const why = errorText(e, '');
+  window.alert(why && why !== lead ? `${lead}\n\n${why}` : lead);
+}

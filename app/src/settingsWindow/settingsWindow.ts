@@ -1,6 +1,12 @@
 import type { Settings } from '../../shared/settings';
 import { AVATAR_EMOJIS, AVATAR_PALETTE, avatarLook, colorFor } from '../avatars/avatars';
-import { type ScheduledTask, errorText, unwrapAccount } from '../core/api';
+import {
+  type ScheduledTask,
+  SETTINGS_SAVE_FAILED as SAVE_FAILED,
+  errorText,
+  reportFailure,
+  unwrapAccount,
+} from '../core/api';
 import type { AppContext } from '../core/context';
 import { byId, el, show } from '../core/dom';
 import {
@@ -102,7 +108,11 @@ export function createSettingsWindow(
 
   async function saveNow(patch: Partial<Settings>) {
     Object.assign(state.settings, patch);
-    state.settings = await ctx.ops.saveSettings(state.settings);
+    try {
+      state.settings = await ctx.ops.saveSettings(state.settings);
+    } catch (e) {
+      reportFailure(SAVE_FAILED, e);
+    }
   }
 
   // ---- Connectors
@@ -523,7 +533,13 @@ export function createSettingsWindow(
           .map((x) => x.dataset.tool as string),
         state.settings.enabledTools ?? [],
       );
-      state.settings = await ctx.ops.saveSettings(s);
+      try {
+        state.settings = await ctx.ops.saveSettings(s);
+      } catch (e) {
+        // The window stays open with what was typed, so Save can be tried again.
+        reportFailure(SAVE_FAILED, e);
+        return;
+      }
       ctx.ops.updateModelLabel();
       ctx.ops.updateCompareToggleVisibility();
       close();

@@ -1,3 +1,4 @@
+import { reportFailure } from '../core/api';
 import type { AppContext } from '../core/context';
 import { ICONS, byId, icon, show } from '../core/dom';
 import { conversationToHTML, conversationToMarkdown } from './exportText';
@@ -33,15 +34,16 @@ export function wireWindowChrome(ctx: AppContext): void {
   });
   exportMenu.addEventListener('click', (e) => e.stopPropagation());
   document.addEventListener('click', () => show(exportMenu, false));
+  const exportFailed = (e: unknown) => reportFailure("Impossible d'exporter la conversation.", e);
   byId('exportMdBtn').addEventListener('click', () => {
     show(exportMenu, false);
     const c = ctx.ops.activeConversation();
-    if (c) void api.exportMarkdown(c.title, conversationToMarkdown(c)).catch(() => {});
+    if (c) void api.exportMarkdown(c.title, conversationToMarkdown(c)).catch(exportFailed);
   });
   byId('exportPdfBtn').addEventListener('click', () => {
     show(exportMenu, false);
     const c = ctx.ops.activeConversation();
-    if (c) void api.exportPDF(c.title, conversationToHTML(c)).catch(() => {});
+    if (c) void api.exportPDF(c.title, conversationToHTML(c)).catch(exportFailed);
   });
   byId('themeBtn').addEventListener('click', () =>
     ctx.ops.setTheme(document.documentElement.classList.contains('dark') ? 'light' : 'dark'),
