@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness } from '../server/harness';
-import { buildInterface, signUpThroughScreen, startApp, type TestApp } from './interfaceHarness';
+import { buildInterface, signUpThroughScreen, startApp, type TestApp, useProvider } from './interfaceHarness';
 
 const UNREACHABLE = "Impossible de joindre le serveur de comptes. Vérifie son adresse et qu'il est démarré.";
 
@@ -131,6 +131,83 @@ describe('the signed-in window when the core fails or the server goes away', () 
     await page.waitForSelector('#settingsModal.hidden', { state: 'attached' });
     await expect.poll(() => readFileSync(join(accountDir(), 'settings.json'), 'utf8').length > 0).toBe(true);
   });
+
+  it('keeps a scheduled task that could not be stored out of the list, says so, and keeps what was typed', async () => {
+    const { page } = app;
+    const file = join(accountDir(), 'scheduled-tasks.json');
+    rmSync(file, { force: true });
+    mkdirSync(join(file, 'blocker'), { recursive: true });
+    await page.click('#settingsBtn');
+    await page.click('.tile[data-panel="scheduled"]');
+    await page.fill('#taskLabelInput', 'Point du matin');
+    await page.fill('#taskPromptInput', 'Résume mes tâches');
+    try {
+      const box = nextMessageBox(page);
+      await page.click('#taskAddBtn');
+      expect((await box).split('\n\n')[0]).toBe("Impossible d'enregistrer les tâches planifiées.");
+      expect(await page.locator('#scheduledList .task-card').count()).toBe(0);
+      expect(await page.inputValue('#taskLabelInput')).toBe('Point du matin');
+      expect(await page.inputValue('#taskPromptInput')).toBe('Résume mes tâches');
+    } finally {
+      rmSync(file, { recursive: true, force: true });
+    }
+    await page.click('#taskAddBtn');
+    await expect.poll(() => page.locator('#scheduledList .task-card').count()).toBe(1);
+    const stored = JSON.parse(readFileSync(file, 'utf8')) as Array<{ label: string }>;
+    expect(stored.map((t) => t.label)).toEqual(['Point du matin']);
+    await page.click('#settingsCloseBtn');
+  });
+
+  /** The window is idle again: send look, no typing dots, and a typed text enables the button. */
+  async function expectIdleAndUsable() {
+    const { page } = app;
+    await page.waitForSelector('#sendBtn:not(.stop)');
+    expect(await page.locator('.typing').count()).toBe(0);
+    expect(await page.locator('#sendBtn').getAttribute('title')).toBe('Envoyer');
+    await page.fill('#composerInput', 'encore');
+    expect(await page.isEnabled('#sendBtn')).toBe(true);
+    await page.fill('#composerInput', '');
+  }
+
+  it.each([
+    { mode: 'simple chat', agent: false },
+    { mode: 'an agent task', agent: true },
+  ])(
+    '$mode whose provider cannot be reached shows an error row, keeps the message and leaves the window usable',
+    async ({ agent }) => {
+      const { page } = app;
+      // Nothing listens there: the provider cannot be reached.
+      await useProvider(app, 'https://127.0.0.1:1/v1');
+      const workspace = join(app.userDataDir, 'projet');
+      if (agent) {
+        mkdirSync(workspace, { recursive: true });
+        app.dialogAnswers.push(workspace);
+        await page.click('#settingsBtn');
+        await page.click('.tile[data-panel="permissions"]');
+        await page.click('#chooseFolderBtn');
+        await page.waitForFunction((w) => document.getElementById('workspaceLabel')?.textContent === w, workspace);
+        await page.selectOption('#permissionSelect', 'full');
+        await page.click('#settingsSaveBtn');
+        await page.waitForSelector('#settingsModal.hidden', { state: 'attached' });
+      }
+      await page.click('#newChatBtn');
+      await page.fill('#composerInput', 'Réponds-moi');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.msg-row.error');
+      const text = (await page.locator('.msg-row.error').last().textContent()) ?? '';
+      // The core's own text, shown as it came.
+      expect(text).toMatch(/\S/);
+      expect(await page.locator('.msg-row.user').last().textContent()).toContain('Réponds-moi');
+      await expectIdleAndUsable();
+      if (agent) {
+        await page.click('#settingsBtn');
+        await page.click('.tile[data-panel="permissions"]');
+        await page.selectOption('#permissionSelect', 'off');
+        await page.click('#settingsSaveBtn');
+        await page.waitForSelector('#settingsModal.hidden', { state: 'attached' });
+      }
+    },
+  );
 
   it('with the server gone: a name change is dropped silently, the credits read 0 and nothing keeps spinning', async () => {
     const { page } = app;

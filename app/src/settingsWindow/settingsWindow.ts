@@ -357,8 +357,22 @@ export function createSettingsWindow(
   });
 
   // ---- Scheduled tasks
-  async function saveScheduled() {
-    scheduled = await api.saveScheduledTasks(scheduled);
+  /** What the core last answered: a failed save leaves the file as it was, so the list goes back to it. */
+  let storedScheduled: ScheduledTask[] = [];
+  const remember = (list: ScheduledTask[]) => {
+    storedScheduled = list.map((t) => ({ ...t }));
+    return list;
+  };
+  async function saveScheduled(): Promise<boolean> {
+    try {
+      scheduled = remember(await api.saveScheduledTasks(scheduled));
+      return true;
+    } catch (e) {
+      scheduled = storedScheduled.map((t) => ({ ...t }));
+      renderScheduled();
+      reportFailure("Impossible d'enregistrer les tâches planifiées.", e);
+      return false;
+    }
   }
   function renderScheduled() {
     const box = $('scheduledList');
@@ -388,7 +402,7 @@ export function createSettingsWindow(
     }
   }
   async function fillScheduledPanel() {
-    scheduled = await api.getScheduledTasks().catch(() => []);
+    scheduled = remember(await api.getScheduledTasks().catch(() => []));
     renderScheduled();
   }
   $('taskAddBtn').addEventListener('click', async () => {
@@ -397,7 +411,8 @@ export function createSettingsWindow(
     const prompt = $<HTMLTextAreaElement>('taskPromptInput').value.trim();
     if (!label || !time || !prompt) return;
     scheduled.push({ id: Date.now(), label, time, prompt, enabled: true, lastRunDate: null });
-    await saveScheduled();
+    // A refused save keeps what was typed for another try.
+    if (!(await saveScheduled())) return;
     $<HTMLInputElement>('taskLabelInput').value = '';
     $<HTMLTextAreaElement>('taskPromptInput').value = '';
     renderScheduled();
