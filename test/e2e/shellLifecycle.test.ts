@@ -37,24 +37,35 @@ const call = (h: ShellHarness, op: string, ...args: unknown[]) =>
     args,
   ] as const);
 
+/** An updater over a local signed feed; the feed and the download folder go at the end of the test. */
+async function updaterOver(
+  feedOptions: Parameters<typeof startUpdateFeed>[0],
+  runInstaller: (path: string, now: boolean) => Promise<void>,
+) {
+  const feed = await startUpdateFeed(feedOptions);
+  const dir = mkdtempSync(join(tmpdir(), 'orlune-upd-'));
+  cleanups.push(
+    () => feed.close(),
+    () => rmSync(dir, { recursive: true, force: true }),
+  );
+  return createUpdater({
+    feedUrl: feed.feedUrl,
+    publicKey: feed.publicKey,
+    currentVersion: '0.1.0',
+    downloadDir: dir,
+    ca: feed.ca,
+    runInstaller,
+  });
+}
+
 describe('updates', () => {
   it('an update found while the page loads is announced again once it has loaded, then downloads and installs', async () => {
-    const feed = await startUpdateFeed({ version: '0.9.0', packageBytes: Buffer.alloc(64_000, 1) });
-    const dir = mkdtempSync(join(tmpdir(), 'orlune-upd-'));
-    cleanups.push(
-      () => feed.close(),
-      () => rmSync(dir, { recursive: true, force: true }),
-    );
     const installed: boolean[] = [];
     const exits: number[] = [];
-    const updater = createUpdater({
-      feedUrl: feed.feedUrl,
-      publicKey: feed.publicKey,
-      currentVersion: '0.1.0',
-      downloadDir: dir,
-      ca: feed.ca,
-      runInstaller: async (_p, now) => void installed.push(now),
-    });
+    const updater = await updaterOver(
+      { version: '0.9.0', packageBytes: Buffer.alloc(64_000, 1) },
+      async (_p, now) => void installed.push(now),
+    );
     const h = await shell({ updater, exit: (c) => exits.push(c) });
     await expect.poll(() => h.core.shell?.pendingUpdate()).toEqual({ version: '0.9.0' });
     await h.page.reload();
@@ -82,22 +93,12 @@ describe('updates', () => {
   });
 
   it('a failed download reaches the page as the update error event', async () => {
-    const feed = await startUpdateFeed({ version: '0.9.1', packageBytes: Buffer.alloc(1000, 2), tamperPackage: true });
-    const dir = mkdtempSync(join(tmpdir(), 'orlune-upd-'));
-    cleanups.push(
-      () => feed.close(),
-      () => rmSync(dir, { recursive: true, force: true }),
-    );
-    const updater = createUpdater({
-      feedUrl: feed.feedUrl,
-      publicKey: feed.publicKey,
-      currentVersion: '0.1.0',
-      downloadDir: dir,
-      ca: feed.ca,
-      runInstaller: async () => {
+    const updater = await updaterOver(
+      { version: '0.9.1', packageBytes: Buffer.alloc(1000, 2), tamperPackage: true },
+      async () => {
         throw new Error('never');
       },
-    });
+    );
     const h = await shell({ updater });
     await expect.poll(() => h.core.shell?.pendingUpdate()).toEqual({ version: '0.9.1' });
     await h.page.evaluate(() => {
@@ -112,22 +113,9 @@ describe('updates', () => {
   });
 
   it('an installer that cannot run reaches the page as the update error event, and the app keeps running', async () => {
-    const feed = await startUpdateFeed({ version: '0.9.2', packageBytes: Buffer.alloc(2000, 3) });
-    const dir = mkdtempSync(join(tmpdir(), 'orlune-upd-'));
-    cleanups.push(
-      () => feed.close(),
-      () => rmSync(dir, { recursive: true, force: true }),
-    );
     const exits: number[] = [];
-    const updater = createUpdater({
-      feedUrl: feed.feedUrl,
-      publicKey: feed.publicKey,
-      currentVersion: '0.1.0',
-      downloadDir: dir,
-      ca: feed.ca,
-      runInstaller: async () => {
-        throw new Error('spawn xdg-open ENOENT');
-      },
+    const updater = await updaterOver({ version: '0.9.2', packageBytes: Buffer.alloc(2000, 3) }, async () => {
+      throw new Error('spawn xdg-open ENOENT');
     });
     const h = await shell({ updater, exit: (c) => exits.push(c) });
     await expect.poll(() => h.core.shell?.pendingUpdate()).toEqual({ version: '0.9.2' });
