@@ -1,4 +1,3 @@
-import { statSync } from 'node:fs';
 import type { Deployment } from '../deployment';
 import type { ToolResult } from '../shared';
 import { createBackgroundProcesses, type OnProcessData } from './backgroundProcesses';
@@ -22,7 +21,7 @@ import {
   runVerification,
   saveProjectNote,
 } from './projectContext';
-import type { ProgramHost } from './runProgram';
+import { isFolder, type ProgramHost } from './runProgram';
 import { findSymbol, searchCode } from './searchTools';
 import { TOOL_TEXTS } from './toolTexts';
 import { webSearchTool } from './webSearch';
@@ -53,14 +52,6 @@ const OUTSIDE_WORKSPACE = new Set([
   'send_process_input',
   'stop_background_process',
 ]);
-
-function isFolder(dir: string): boolean {
-  try {
-    return statSync(dir).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 export interface RunToolOptions {
   dryRun?: boolean;

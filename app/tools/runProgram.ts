@@ -88,7 +88,8 @@ function linuxGroupHasLiving(pgid: number): boolean {
 
 const PIPE_GRACE_MS = 2000;
 
-function isFolder(dir: string): boolean {
+/** Whether `dir` exists and is a folder. */
+export function isFolder(dir: string): boolean {
   try {
     return statSync(dir).isDirectory();
   } catch {
