@@ -53,7 +53,11 @@ export async function createServer(opts: ServerOptions): Promise<OrluneServer> {
         ? false
         : { level: config.logLevel, redact: REDACT, ...(opts.logStream ? { stream: opts.logStream } : {}) },
     bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    // A hop count trusts the nearest proxies only: the address they received from is the client's.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (_addr: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
   });
   const storage = opts.storage ?? createSqliteStorage(config.dbPath);
   const mailer =
