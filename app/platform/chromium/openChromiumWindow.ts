@@ -1,7 +1,8 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page, type Request, type Route } from 'playwright-core';
-import type { CallReply, EventEnvelope, EventName, EventPayload, PageToCoreMessage } from '../../shared/bridgeContract';
+import type { CallReply, EventEnvelope, EventName, EventPayload } from '../../shared/bridgeContract';
+import { decodeMessage, encodeBatch, encodeReply } from '../../shared/bridgeWire';
 import { PLATFORM_MESSAGES } from '../messages';
 import { PAGE_NETWORK_HOSTS, PREVIEW_FRAME_PATH, serveAppFile } from './serveAppFile';
 
@@ -220,7 +221,7 @@ export async function openChromiumWindow(options: ChromiumWindowOptions, handler
   };
   await context.route('**/*', onRoute);
 
-  await context.exposeBinding(BINDING, async (source, message: PageToCoreMessage): Promise<CallReply | undefined> => {
+  await context.exposeBinding(BINDING, async (source, wire: unknown): Promise<CallReply | string | undefined> => {
     const fromApp =
       isMain(source.page) && source.frame === page.mainFrame() && originOf(source.frame.url()) === APP_ORIGIN;
     if (!fromApp) {
@@ -232,10 +233,14 @@ export async function openChromiumWindow(options: ChromiumWindowOptions, handler
       }
       return { ok: false, error: { message: PLATFORM_MESSAGES.refusedCaller, code: 'REFUSED_CALLER' } };
     }
-    if (!message || typeof message !== 'object') return undefined;
+    const message = decodeMessage(wire);
+    if (!message) return undefined;
     switch (message.type) {
       case 'call':
-        return handlers.onCall(message.op, Array.isArray(message.args) ? message.args : []);
+        return encodeReply(await handlers.onCall(message.op, Array.isArray(message.args) ? message.args : []), {
+          ok: false,
+          error: { message: PLATFORM_MESSAGES.unencodableReply, code: 'UNENCODABLE_REPLY' },
+        });
       case 'focus':
         focused = message.focused === true;
         return undefined;
@@ -334,7 +339,7 @@ export async function openChromiumWindow(options: ChromiumWindowOptions, handler
           const deliver = (globalThis as unknown as Record<string, ((x: unknown) => void) | undefined>)[name as string];
           if (deliver) deliver(b);
         },
-        [DELIVER, batch] as const,
+        [DELIVER, encodeBatch(batch)] as const,
       )
       .catch(() => {})
       .finally(() => {
