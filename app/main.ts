@@ -133,7 +133,7 @@ export function createCore(options: CoreOptions): Core {
   });
   registerConversationHandlers(bridge, conversations);
   // No remote-control session survives a restart or a new sign-in.
-  accounts.hooks.closeRemoteSessions = (userId) => conversations.resetLiveFlags(userId);
+  accounts.onSessionOpened((userId) => conversations.resetLiveFlags(userId));
   const tools = createToolRunner({ deployment: options.deployment });
   // No server the agent started may outlive the app.
   shell?.onBeforeQuit(() => tools.stopAllBackgroundProcesses());

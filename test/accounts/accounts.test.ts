@@ -38,9 +38,9 @@ function client(serverUrl: string) {
     store,
     sendForceLogout: (reason) => forced.push(reason),
   });
-  accounts.hooks.syncRemoteControl = () => {
+  accounts.onSignedInChange(() => {
     syncs++;
-  };
+  });
   return { accounts, store, forced, syncs: () => syncs, sessionFile: store.sessionFile() };
 }
 
