@@ -138,9 +138,7 @@ export function createCore(options: CoreOptions): Core {
   // No server the agent started may outlive the app.
   shell?.onBeforeQuit(() => tools.stopAllBackgroundProcesses());
   // A list saved just before the window closed is still being written: the process ends after it.
-  shell?.onBeforeQuit(async () => {
-    await Promise.allSettled([...store.jsonWriteQueues.values()]);
-  });
+  shell?.onBeforeQuit(() => store.flush());
   disposers.push(() => tools.stopAllBackgroundProcesses());
   const model = createModelClient({
     deployment: options.deployment,

@@ -48,7 +48,9 @@ export function createListeners<A extends unknown[]>(label: string, log: (line: 
     async emit(...args) {
       for (const listener of [...list]) {
         try {
-          await listener(...args);
+          const result = listener(...args);
+          // Listeners that do not wait all run at once, as a plain call would.
+          if (result instanceof Promise) await result;
         } catch (err) {
           log(`[${label}] ${err instanceof Error ? err.message : String(err)}`);
         }
