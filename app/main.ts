@@ -134,7 +134,10 @@ export function createCore(options: CoreOptions): Core {
   registerConversationHandlers(bridge, conversations);
   // No remote-control session survives a restart or a new sign-in.
   accounts.hooks.closeRemoteSessions = (userId) => conversations.resetLiveFlags(userId);
-  const tools = createToolRunner({ deployment: options.deployment });
+  const tools = createToolRunner({
+    deployment: options.deployment,
+    runningGroupsFile: store.userDataPath('running-programs.json'),
+  });
   // No server the agent started may outlive the app.
   shell?.onBeforeQuit(() => tools.stopAllBackgroundProcesses());
   // A list saved just before the window closed is still being written: the process ends after it.
