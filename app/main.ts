@@ -28,7 +28,7 @@ import {
 } from './remoteControl';
 import { createKeyringSecretStorage, type Platform, type SecretStorage } from './platform';
 import { type BridgeRegistry, createBridgeRegistry, createShell, type Shell, type UpdateFacility } from './shell';
-import { createStore, registerStoreOperations, type Store } from './store';
+import { createStore, registerStoreOperations, STORE_MESSAGES, type Store } from './store';
 import { createToolRunner, type ToolRunner } from './tools';
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
@@ -91,10 +91,21 @@ export interface Core {
 export function createCore(options: CoreOptions): Core {
   const disposers: Array<() => void | Promise<void>> = [];
   const secretStorage = options.secretStorage ?? createKeyringSecretStorage();
-  const store = createStore({ userDataDir: options.userDataDir, secretStorage, deployment: options.deployment });
-  const bridge = createBridgeRegistry();
   // The shell is built first so that the forced sign-out can reach its window.
   let shell: Shell | null = null;
+  const store = createStore({
+    userDataDir: options.userDataDir,
+    secretStorage,
+    deployment: options.deployment,
+    onKeyringLocked: () => {
+      void options.platform
+        ?.notify(STORE_MESSAGES.keyringLockedTitle, STORE_MESSAGES.keyringLockedBody, shell?.window() ?? null)
+        .catch(() => {});
+    },
+  });
+  // Before anything of this core writes: what remains is what a killed process left.
+  store.removeStaleTemporaryFiles();
+  const bridge = createBridgeRegistry();
   const accounts = createAccounts({
     deployment: options.deployment,
     store,
