@@ -122,7 +122,8 @@ export function createRemoteControl(deps: RemoteControlDeps) {
   /** Window when there is one, the phone always: a core without a window still reaches the phone. */
   const baseSink = (): EventSink => wrapSender(deps.mainWindow(), (event, payload) => link.relayEvent(event, payload));
 
-  const phoneError = (requestId: string | null, error: string) => link.relayOut('deepseek:error', { requestId, error });
+  const phoneError = (requestId: string | null, error: string) =>
+    link.sendDirect('deepseek:error', { requestId, error });
 
   function summaries(accountId: AccountId): SessionSummary[] {
     const t = now();

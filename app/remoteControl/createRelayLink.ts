@@ -1,4 +1,4 @@
-import { BRIDGE_EVENTS, isEventName } from '../shared/bridgeContract';
+import type { EventName, EventPayload, RelayMessage } from '../shared/bridgeContract';
 import {
   APPROVAL_WIRE_TYPES,
   type DirectDesktopMessages,
@@ -6,6 +6,7 @@ import {
   type PhoneMessages,
   parseWireMessage,
   REMOTE_SUBPROTOCOL,
+  relayMessageOf,
   TOO_LARGE_TYPE,
 } from '../shared/remoteProtocol';
 import { fitTail } from './fitText';
@@ -317,16 +318,15 @@ export function createRelayLink(options: RelayLinkOptions) {
       if (s) retire(s, 'close');
     },
     /** One message to the phone when the connection is open; dropped otherwise. */
-    relayOut: send,
+    relayOut: (...message: RelayMessage) => send(message[0], message[1]),
     /** A message the link or the remote sessions send themselves (hello, session list, history). */
     sendDirect<T extends keyof DirectDesktopMessages>(type: T, payload: DirectDesktopMessages[T]): void {
       send(type, payload);
     },
     /** An event of the sink: relayed under its message type; window-only events never leave. */
-    relayEvent(event: string, payload: unknown): void {
-      if (!isEventName(event)) return;
-      const type = BRIDGE_EVENTS[event].relayType;
-      if (type !== null) send(type, payload === undefined ? {} : payload);
+    relayEvent<E extends EventName>(event: E, payload: EventPayload<E>): void {
+      const message = relayMessageOf(event, payload);
+      if (message) send(message[0], message[1]);
     },
     isOpen: () => socket?.readyState === OPEN,
     /** The delay before the next attempt, for the tests of the back-off. */

@@ -1,5 +1,8 @@
 import type {
   BridgeEvents,
+  EventName,
+  EventPayload,
+  RelayMessage,
   BudgetRequestPayload,
   ErrorPayload,
   MemoryRequestPayload,
@@ -8,7 +11,7 @@ import type {
   RelayedEventName,
   ReviewRequestPayload,
 } from './bridgeContract';
-import { BRIDGE_EVENTS } from './bridgeContract';
+import { BRIDGE_EVENTS, isEventName } from './bridgeContract';
 
 /**
  * The relay's wire protocol, one module for the desktop's link, the phone app and the tests. A frame is
@@ -100,13 +103,14 @@ export interface DirectDesktopMessages {
   'remote:hello': { name: string };
   'remote:sessions': { sessions: SessionSummary[] };
   'remote:history': SessionHistory;
+  /** A phone task that could not start; `requestId` null when it never got one. */
+  'deepseek:error': { requestId: string | null; error: string };
 }
 
 /** Everything the phone may receive, by type. */
 export type DesktopMessages = Omit<RelayedEventMessages, 'deepseek:error' | 'agent:step'> &
-  DirectDesktopMessages & {
-    /** A remote task that cannot start carries a null request id. */
-    'deepseek:error': ErrorPayload | { requestId: string | null; error: string };
+  Omit<DirectDesktopMessages, 'deepseek:error'> & {
+    'deepseek:error': ErrorPayload | DirectDesktopMessages['deepseek:error'];
     'agent:step': RelayedEventMessages['agent:step'] | LinkNoticePayload;
   };
 export type DesktopMessageType = keyof DesktopMessages;
@@ -180,3 +184,12 @@ export const RELAYED_TYPES: ReadonlySet<string> = new Set(
     .map((e) => e.relayType)
     .filter((t): t is NonNullable<typeof t> => t !== null),
 );
+
+/** The phone's message for an event of the sink; null for the events that never leave the machine. */
+export function relayMessageOf<E extends EventName>(event: E, payload: EventPayload<E>): RelayMessage | null {
+  if (!isEventName(event)) return null;
+  const type = BRIDGE_EVENTS[event].relayType;
+  if (type === null) return null;
+  // The table pairs each relayed event with its type; the union cannot follow the generic.
+  return [type, payload === undefined ? {} : payload] as RelayMessage;
+}

@@ -1,13 +1,13 @@
 import type { Deployment } from '../deployment';
 import type { AppWindow, Platform } from '../platform';
 import {
-  BRIDGE_EVENTS,
   type EventName,
   type EventPayload,
   isEventName,
   type RelayMessage,
   type WindowEventName,
 } from '../shared/bridgeContract';
+import { relayMessageOf } from '../shared/remoteProtocol';
 import type { Settings } from '../shared/settings';
 import type { EventSink } from '../shared/events';
 import { exportMarkdown, exportPDF, pickAttachment, pickImageAttachment } from './attachments';
@@ -61,12 +61,10 @@ export function createShell(options: ShellOptions) {
 
   // Names become the relay's message types; window-only events never leave the machine.
   const relay: RelayOut = (event, payload) => {
-    if (!isEventName(event)) return;
-    const type = BRIDGE_EVENTS[event].relayType;
-    if (type === null) return;
+    const message = relayMessageOf(event, payload);
+    if (!message) return;
     try {
-      // The table pairs each relayed event with its type; the union cannot follow the generic.
-      relayOut(...([type, payload === undefined ? {} : payload] as RelayMessage));
+      relayOut(...message);
     } catch {
       // The link is dropping; the phone catches up on reconnection.
     }

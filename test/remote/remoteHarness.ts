@@ -85,11 +85,11 @@ export interface Desktop {
 export async function startDesktop(
   server: Harness,
   email: string,
-  opts: { core?: Partial<CoreOptions>; modelBaseUrl?: string } = {},
+  opts: { core?: Partial<CoreOptions>; modelBaseUrl?: string; userDataDir?: string } = {},
 ): Promise<Desktop> {
-  const userDataDir = mkdtempSync(join(tmpdir(), 'orlune-remote-'));
+  const userDataDir = opts.userDataDir ?? mkdtempSync(join(tmpdir(), 'orlune-remote-'));
   const workspace = join(userDataDir, 'projet');
-  mkdirSync(workspace);
+  mkdirSync(workspace, { recursive: true });
   const core = createCore({
     userDataDir,
     deployment: {

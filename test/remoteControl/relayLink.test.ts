@@ -183,13 +183,13 @@ describe('messages to the phone', () => {
   });
 
   it.each([
-    ['permission:request', { id: '1', toolName: 'run_shell_command', description: 'ls', isWrite: true }],
-    ['plan:request', { id: '2', requestId: '7', plan: 'p' }],
-    ['approval:settled', { kind: 'permission', id: '3', approved: true }],
-  ])('%s carries a question id unique to this desktop', (type, payload) => {
+    ['onPermissionRequest', { id: '1', toolName: 'run_shell_command', description: 'ls', isWrite: true }],
+    ['onPlanRequest', { id: '2', requestId: '7', plan: 'p' }],
+    ['onApprovalSettled', { kind: 'permission', id: '3', approved: true }],
+  ] as const)('%s carries a question id unique to this desktop', (event, payload) => {
     const t = setup();
     const s = t.open();
-    t.link.relayOut(type, payload);
+    t.link.relayEvent(event, payload as never);
     expect(s.sent[1].payload).toEqual({ ...payload, id: `D1:${payload.id}` });
   });
 
