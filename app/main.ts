@@ -149,7 +149,10 @@ export function createCore(options: CoreOptions): Core {
     currentAccountId: () => accounts.current()?.user.id ?? null,
   });
   registerConversationHandlers(bridge, conversations);
-  const tools = createToolRunner({ deployment: options.deployment });
+  const tools = createToolRunner({
+    deployment: options.deployment,
+    runningGroupsFile: store.userDataPath('running-programs.json'),
+  });
   // No server the agent started may outlive the app.
   shell?.onBeforeQuit(() => tools.stopAllBackgroundProcesses());
   // A list saved just before the window closed is still being written: the process ends after it.
