@@ -156,9 +156,7 @@ export function createCore(options: CoreOptions): Core {
   // No server the agent started may outlive the app.
   shell?.onBeforeQuit(() => tools.stopAllBackgroundProcesses());
   // A list saved just before the window closed is still being written: the process ends after it.
-  shell?.onBeforeQuit(async () => {
-    await Promise.allSettled([...store.jsonWriteQueues.values()]);
-  });
+  shell?.onBeforeQuit(() => store.flush());
   disposers.push(() => tools.stopAllBackgroundProcesses());
   const model = createModelClient({
     deployment: options.deployment,
@@ -234,14 +232,14 @@ export function createCore(options: CoreOptions): Core {
   });
   remote.register(bridge);
   // No remote-control session survives a restart or a new sign-in; the link follows the signed-in state.
-  accounts.hooks.closeRemoteSessions = (userId) => remote.closeStaleSessions(userId);
-  accounts.hooks.syncRemoteControl = () => remote.syncRemoteControl();
-  // A question answered on one side leaves the other side's screen.
-  const stopSettled = approvals.onSettled((kind, id, approved) =>
-    remote.baseSink().send('onApprovalSettled', { kind, id, approved }),
-  );
+  const remoteHooks = [
+    accounts.onSessionOpened((userId) => remote.closeStaleSessions(userId)),
+    accounts.onSignedInChange(() => remote.syncRemoteControl()),
+    // A question answered on one side leaves the other side's screen.
+    approvals.onSettled((kind, id, approved) => remote.baseSink().send('onApprovalSettled', { kind, id, approved })),
+  ];
   disposers.push(() => {
-    stopSettled();
+    for (const h of remoteHooks) h.dispose();
     remote.dispose();
   });
   // Start-up clean-up in the background once the window exists; disposal waits for it, and a core

@@ -1,4 +1,5 @@
 import type { ChangeRecord, EventSink } from '../../shared';
+import { type Disposable, disposableOf } from '../../shared/disposable';
 
 /** The five kinds of question a task can put to the user. */
 export type ApprovalKind = 'permission' | 'plan' | 'review' | 'budget' | 'memory';
@@ -97,11 +98,11 @@ export function createApprovals() {
     cancelPendingApprovals,
     /**
      * Hears every question that gets its answer or is released by a stop, so that the other side (window
-     * or phone) can take it off screen. Returns the way to stop listening.
+     * or phone) can take it off screen.
      */
-    onSettled(listener: (kind: ApprovalKind, id: string, approved: boolean) => void): () => void {
+    onSettled(listener: (kind: ApprovalKind, id: string, approved: boolean) => void): Disposable {
       settledListeners.add(listener);
-      return () => settledListeners.delete(listener);
+      return disposableOf(() => settledListeners.delete(listener));
     },
     /** Tells which requests were stopped, so that a question they ask later is refused without asking. */
     refuseQuestionsOf(isStopped: (requestId: string) => boolean): void {
