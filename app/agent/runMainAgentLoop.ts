@@ -71,6 +71,9 @@ export async function runMainAgentLoop(deps: AgentDeps, task: TaskHandle, input:
     if (name === 'remember_preference')
       return deps.preferences.rememberPreference(args, { sender, requestId, workspaceDir });
     if (name === 'delegate_task') {
+      // A delegation can run long: a crash meanwhile must still leave the task resumable, with the
+      // sub-agent's changes in its undo.
+      save();
       const sub = await runSubAgentLoop(deps, task, {
         settings,
         sender,
@@ -83,6 +86,7 @@ export async function runMainAgentLoop(deps: AgentDeps, task: TaskHandle, input:
         tokensBaseline: total,
         useOrluneProxy: input.useOrluneProxy,
         customTools,
+        afterCall: save,
       });
       total += sub.tokensUsed;
       return { text: sub.text };
