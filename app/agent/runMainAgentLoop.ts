@@ -8,6 +8,7 @@ import type {
   ToolDefinition,
   ToolResult,
 } from '../shared';
+import type { AgentStepPayload } from '../shared/bridgeContract';
 import type { EngineToolName } from '../tools';
 import type { AgentDeps, TaskHandle } from './agentDeps';
 import { PARTIAL_CONTENT_EVENT } from './agentDeps';
@@ -58,7 +59,7 @@ export async function runMainAgentLoop(deps: AgentDeps, task: TaskHandle, input:
   const hasChanges = () => turnSnapshots.length > 0;
   const save = () =>
     deps.sessions.saveAgentSession(conversationId, { history, turnSnapshots, totalTokensUsed: total, workspaceDir });
-  const step = (payload: Record<string, unknown>) =>
+  const step = (payload: Omit<AgentStepPayload, 'requestId' | 'tokensUsed'>) =>
     sender.send('onAgentStep', { requestId, ...payload, tokensUsed: total });
   const checkStop = () => {
     if (task.stopped) throw new TaskEnded();
@@ -68,6 +69,9 @@ export async function runMainAgentLoop(deps: AgentDeps, task: TaskHandle, input:
   const engineTools: Record<EngineToolName, EngineTool> = {
     remember_preference: (args) => deps.preferences.rememberPreference(args, { sender, requestId, workspaceDir }),
     delegate_task: async (args) => {
+      // A delegation can run long: a crash meanwhile must still leave the task resumable, with the
+      // sub-agent's changes in its undo.
+      save();
       const sub = await runSubAgentLoop(deps, task, {
         settings,
         sender,
@@ -80,6 +84,7 @@ export async function runMainAgentLoop(deps: AgentDeps, task: TaskHandle, input:
         tokensBaseline: total,
         useOrluneProxy: input.useOrluneProxy,
         customTools,
+        afterCall: save,
       });
       total += sub.tokensUsed;
       return { text: sub.text };

@@ -21,6 +21,8 @@ export interface SubAgentInput {
   tokensBaseline: number;
   useOrluneProxy: boolean;
   customTools: ReadonlyMap<string, CustomToolConfig>;
+  /** Called once each call's changes are in the turn's list, so the main task can save itself. */
+  afterCall?: () => void;
 }
 
 export interface SubAgentResult {
@@ -93,6 +95,7 @@ export async function runSubAgentLoop(
       if (repeats.next(name, args) >= SUB_REPEAT_THRESHOLD) return done(AGENT_TEXTS.subLoop);
       const result = await runToolCall(scope, name, args, description);
       recordResult(scope, history, call, result);
+      input.afterCall?.();
     }
   }
   return done(AGENT_TEXTS.subTooManySteps);
