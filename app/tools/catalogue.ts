@@ -31,7 +31,7 @@ export interface ToolRunContext {
 }
 
 /** The core's half of a built-in tool; its name, class and preview flag are its row in the shared table. */
-interface BuiltinTool {
+export interface BuiltinTool {
   /** Sent to the model: the model's only documentation of the tool. */
   description: string;
   properties?: Record<string, unknown>;
@@ -70,6 +70,9 @@ function count(v: unknown): number {
 function joined(v: unknown): string {
   return Array.isArray(v) ? v.map(text).join(' ') : '';
 }
+
+/** One definition for each name of the shared table, none for any other name. */
+export type BuiltinTools = Record<ToolName, BuiltinTool>;
 
 /** Every built-in tool, keyed by the names of the shared table: a tool missing on either side fails the type check. */
 const DEFINITIONS = {
@@ -295,7 +298,7 @@ const DEFINITIONS = {
     required: ['goal'],
     describe: (a) => `Déléguer une sous-tâche : « ${text(a.goal)} »`,
   },
-} satisfies Record<ToolName, BuiltinTool>;
+} satisfies BuiltinTools;
 
 /** The built-in tools that the engine carries out itself, never the runner. */
 export type EngineToolName = {

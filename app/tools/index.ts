@@ -1,5 +1,7 @@
 export { ALLOWED_RUN_RUNTIMES, type OnProcessData, scriptLaunch } from './backgroundProcesses';
 export {
+  type BuiltinTool,
+  type BuiltinTools,
   builtinTool,
   describeCall,
   type EngineToolName,
