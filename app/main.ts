@@ -19,6 +19,7 @@ import type { Deployment } from './deployment';
 import { createModelClient, type ModelClient } from './model';
 import { createKeyringSecretStorage, type Platform, type SecretStorage } from './platform';
 import { type BridgeRegistry, createBridgeRegistry, createShell, type Shell, type UpdateFacility } from './shell';
+import { createScheduler, registerSchedulerHandlers, type Scheduler, type SchedulerClock } from './scheduler';
 import { createStore, registerStoreOperations, type Store } from './store';
 import { createToolRunner, type ToolRunner } from './tools';
 
@@ -39,6 +40,8 @@ export interface CoreOptions {
   exit?: (code: number) => void;
   /** The OS credential store by default; tests may pass the clear form. */
   secretStorage?: SecretStorage;
+  /** Wall clock and timers of the scheduled-task check; the real ones by default. */
+  schedulerClock?: SchedulerClock;
 }
 
 /** Every service of one core, wired together. Tests create as many isolated cores as they like. */
@@ -64,6 +67,8 @@ export interface Core {
   readonly model: ModelClient;
   /** Agent tasks: start, resume, the answers to their questions and the registry of running tasks. */
   readonly agent: AgentEngine;
+  /** The minute check of the scheduled tasks and their runs. */
+  readonly scheduler: Scheduler;
   /** Starts the timers, then opens the window with its background work. */
   start(): Promise<void>;
   /** Releases timers, sockets and child processes. */
@@ -181,6 +186,21 @@ export function createCore(options: CoreOptions): Core {
     model.stopRequest(String(requestId), ctx.sender);
     return undefined;
   });
+  const currentAccountId = () => accounts.current()?.user.id ?? null;
+  registerSchedulerHandlers(bridge, store, currentAccountId);
+  const scheduler = createScheduler({
+    store,
+    currentAccountId,
+    complete: (o) => model.callCompletion(o),
+    conversations,
+    notifyWindow: () => shell?.sendToWindow('onConversationsUpdated', undefined),
+    // Shown whatever the notifications setting and the window's focus: the user asked for this run.
+    notify: options.platform
+      ? (title, body) => void options.platform?.notify(title, body, shell?.window() ?? null).catch(() => {})
+      : undefined,
+    clock: options.schedulerClock,
+  });
+  disposers.push(() => scheduler.dispose());
   // Start-up clean-up in the background once the window exists; disposal waits for it, and a core
   // disposed first never starts it, so nothing outlives the core.
   let pruning: Promise<void> | null = null;
@@ -204,10 +224,12 @@ export function createCore(options: CoreOptions): Core {
     tools,
     model,
     agent,
+    scheduler,
     accounts,
     shell,
     async start() {
       accounts.startRevalidation();
+      scheduler.start();
       if (shell) {
         shell.onBackground(pruneOnce);
         await shell.start();

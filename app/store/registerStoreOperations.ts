@@ -8,8 +8,8 @@ export interface SignedInAccount {
 }
 
 /**
- * The page's settings and scheduled-task operations, each on the signed-in account. With nobody
- * signed in they answer the defaults or an empty list and write nothing.
+ * The page's settings operations on the signed-in account. With nobody signed in they answer the
+ * defaults and write nothing. The scheduled-task operations belong to the scheduler.
  */
 export function registerStoreOperations(bridge: BridgeRegistry, store: Store, account: SignedInAccount): void {
   const id = () => account.current()?.user.id ?? null;
@@ -22,23 +22,10 @@ export function registerStoreOperations(bridge: BridgeRegistry, store: Store, ac
     const user = id();
     return user === null ? store.defaultSettings() : store.saveSettings(user, asRecord(settings));
   });
-  bridge.handle('getScheduledTasks', () => {
-    const user = id();
-    return user === null ? [] : store.getScheduledTasks(user);
-  });
-  bridge.handle('saveScheduledTasks', (_ctx, list) => {
-    const user = id();
-    return user === null ? [] : store.saveScheduledTasks(user, asList(list));
-  });
 }
 
 // A malformed argument is refused rather than saved: saving it would wipe what is stored.
 function asRecord(v: unknown): Partial<Settings> {
   if (v && typeof v === 'object' && !Array.isArray(v)) return v as Partial<Settings>;
   throw new OrluneError('BAD_ARGUMENTS', 'Réglages invalides : rien n’a été enregistré.');
-}
-
-function asList<T>(v: T[] | unknown): T[] {
-  if (Array.isArray(v)) return v;
-  throw new OrluneError('BAD_ARGUMENTS', 'Liste de tâches invalide : rien n’a été enregistré.');
 }

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { registerSchedulerHandlers } from '../../app/scheduler';
 import { createBridgeRegistry } from '../../app/shell';
 import { registerStoreOperations } from '../../app/store';
 import { makeStore, useTempDirs } from './helpers';
@@ -15,6 +16,7 @@ describe('settings and scheduled-task operations', () => {
     const bridge = createBridgeRegistry();
     const signedIn: { current(): { user: { id: string } } | null } = { current: () => ({ user: { id: '5' } }) };
     registerStoreOperations(bridge, store, { current: () => signedIn.current() });
+    registerSchedulerHandlers(bridge, store, () => signedIn.current()?.user.id ?? null);
     return { store, bridge, signedIn };
   }
 
