@@ -136,11 +136,14 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
     }
   }
 
-  /** Two tasks finishing in the same millisecond would otherwise share an id and one would be lost. */
+  // Ids handed to runs whose write may still be queued, so a read cannot show them yet.
+  let lastIssued = 0;
+  /** Two runs finishing in the same millisecond would otherwise share an id, and the second be dropped. */
   function uniqueId(accountId: AccountId, now: number): number {
     const taken = new Set(deps.conversations.read(accountId).map((c) => String(c.id)));
-    let id = now;
+    let id = Math.max(now, lastIssued + 1);
     while (taken.has(String(id))) id += 1;
+    lastIssued = id;
     return id;
   }
 

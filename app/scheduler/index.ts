@@ -7,7 +7,5 @@ export {
   type SchedulerClock,
   type SchedulerDeps,
 } from './createScheduler';
-export { mergeLastRunDates } from './mergeLastRunDates';
 export { SCHEDULER_TEXTS } from './messages';
-export { registerSchedulerHandlers, type ScheduledTaskStore } from './registerSchedulerHandlers';
-export { laterRunDate, localHhmm, MINUTE_MS, utcDay } from './scheduleDates';
+export { localHhmm, MINUTE_MS, utcDay } from './scheduleDates';

@@ -13,12 +13,3 @@ export function localHhmm(at: number): string {
 export function utcDay(at: number): string {
   return new Date(at).toISOString().slice(0, 10);
 }
-
-/** The later of two run dates ("YYYY-MM-DD" compares as text); none counts as earliest. */
-export function laterRunDate(a: string | null | undefined, b: string | null | undefined): string | null {
-  const x = typeof a === 'string' ? a : null;
-  const y = typeof b === 'string' ? b : null;
-  if (x === null) return y;
-  if (y === null) return x;
-  return [x, y].sort()[1];
-}

@@ -1,5 +1,6 @@
 import type { BridgeRegistry } from '../shell';
 import { OrluneError, type Settings } from '../shared';
+import type { ScheduledTask } from '../shared/bridgeTypes';
 import type { Store } from './createStore';
 
 /** Who is signed in, as the store's operations need it. */
@@ -8,8 +9,8 @@ export interface SignedInAccount {
 }
 
 /**
- * The page's settings operations on the signed-in account. With nobody signed in they answer the
- * defaults and write nothing. The scheduled-task operations belong to the scheduler.
+ * The page's settings and scheduled-task operations, each on the signed-in account. With nobody
+ * signed in they answer the defaults or an empty list and write nothing.
  */
 export function registerStoreOperations(bridge: BridgeRegistry, store: Store, account: SignedInAccount): void {
   const id = () => account.current()?.user.id ?? null;
@@ -22,10 +23,59 @@ export function registerStoreOperations(bridge: BridgeRegistry, store: Store, ac
     const user = id();
     return user === null ? store.defaultSettings() : store.saveSettings(user, asRecord(settings));
   });
+  bridge.handle('getScheduledTasks', () => {
+    const user = id();
+    return user === null ? [] : store.getScheduledTasks(user);
+  });
+  bridge.handle('saveScheduledTasks', (_ctx, list) => {
+    const user = id();
+    if (user === null) return [];
+    const tasks = asList(list);
+    return store.saveScheduledTasks(user, keepLaterRunDates(tasks, store.getScheduledTasks(user)));
+  });
 }
 
 // A malformed argument is refused rather than saved: saving it would wipe what is stored.
 function asRecord(v: unknown): Partial<Settings> {
   if (v && typeof v === 'object' && !Array.isArray(v)) return v as Partial<Settings>;
   throw new OrluneError('BAD_ARGUMENTS', 'Réglages invalides : rien n’a été enregistré.');
+}
+
+/** The most tasks a list may hold: far beyond a person's use, far below a flood that would fill the disk. */
+const MAX_SCHEDULED_TASKS = 1_000;
+
+function isScheduledTask(v: unknown): v is ScheduledTask {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
+  const t = v as Record<string, unknown>;
+  return (
+    (typeof t.id === 'number' || typeof t.id === 'string') &&
+    typeof t.label === 'string' &&
+    typeof t.time === 'string' &&
+    typeof t.prompt === 'string' &&
+    typeof t.enabled === 'boolean' &&
+    (t.lastRunDate === undefined || t.lastRunDate === null || typeof t.lastRunDate === 'string')
+  );
+}
+
+function asList(v: unknown): ScheduledTask[] {
+  if (Array.isArray(v) && v.length <= MAX_SCHEDULED_TASKS && v.every(isScheduledTask)) return v;
+  throw new OrluneError('BAD_ARGUMENTS', 'Liste de tâches invalide : rien n’a été enregistré.');
+}
+
+/**
+ * The page saves its whole copy of the list, which may predate a run the core has just recorded: each
+ * task keeps the later of its saved and stored `lastRunDate`, so a save never lets a task run twice a day.
+ */
+function keepLaterRunDates(saved: ScheduledTask[], stored: readonly unknown[]): ScheduledTask[] {
+  const storedDates = new Map<string, string>();
+  for (const t of stored) {
+    if (isScheduledTask(t) && typeof t.lastRunDate === 'string') storedDates.set(String(t.id), t.lastRunDate);
+  }
+  return saved.map((task) => {
+    const kept = storedDates.get(String(task.id));
+    // "YYYY-MM-DD" dates order as text.
+    return kept !== undefined && (typeof task.lastRunDate !== 'string' || kept > task.lastRunDate)
+      ? { ...task, lastRunDate: kept }
+      : task;
+  });
 }

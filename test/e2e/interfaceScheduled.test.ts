@@ -54,7 +54,7 @@ it('shows the run’s conversation at the top of the open list, with a notificat
   const before = await titles();
   // Notifications are switched off: this one shows all the same.
   const accountId = app.core.accounts.current()?.user.id as string | number;
-  app.core.store.saveSettings(accountId, { notifications: false });
+  app.core.store.saveSettings(accountId, { ...app.core.store.getSettings(accountId), notifications: false });
 
   fake.enqueue(textStream('Voici les actualités.'));
   clock.runUntil(local(8, 59, 59));

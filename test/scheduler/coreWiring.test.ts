@@ -73,9 +73,9 @@ it('writes a run into the account it was due for, and a stale save of the list k
     await Promise.all([...core.store.jsonWriteQueues.values()]);
 
     expect(fake.requests[0].headers.authorization).toBe('Bearer sk-alice');
-    expect(core.store.getConversations<Conversation>(alice).map((c) => c.messages[1].content)).toEqual([
-      'Réponse pour Alice',
-    ]);
+    expect(
+      core.store.getConversations<Conversation>(alice).map((c) => (c.messages[1] as { content: string }).content),
+    ).toEqual(['Réponse pour Alice']);
     expect(await call('getConversations')).toEqual([]);
     expect(core.store.getConversations(bob)).toEqual([]);
 

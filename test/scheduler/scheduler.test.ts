@@ -81,8 +81,7 @@ function world(start: number, tasks: Partial<ScheduledTask>[], settings: Record<
     notifications: [],
     windowReloads: 0,
     checkedAt: [],
-    // biome-ignore lint/style/noNonNullAssertion: set just below
-    scheduler: null!,
+    scheduler: null as unknown as Scheduler, // set just below
     conversations: () => store.getConversations<Conversation>(USER),
     tasks: () => store.getScheduledTasks<ScheduledTask>(USER),
     async settle() {
@@ -125,7 +124,9 @@ describe.each(['America/Los_Angeles', 'Pacific/Auckland'])('in the time zone %s'
   const utcDate = (at: number) => new Date(at).toISOString().slice(0, 10);
 
   beforeEach(() => {
-    expect(new Date(local(9, 0)).getHours()).toBe(9);
+    // The zone is in force, and its date differs from the UTC date at some hour of the day.
+    expect(Intl.DateTimeFormat().resolvedOptions().timeZone).toBe(tz);
+    expect(new Date(local(9, 0)).getTimezoneOffset()).not.toBe(0);
   });
 
   it('runs a 09:00 task at 09:00 local once, marks the UTC date, and never again that day', async () => {
@@ -277,7 +278,9 @@ describe.each(['America/Los_Angeles', 'Pacific/Auckland'])('in the time zone %s'
     expect(w.notifications).toHaveLength(expected);
     expect(w.conversations()).toHaveLength(expected);
     if (expected) {
-      expect(w.conversations()[0].messages[1].content).toMatch(/^⚠️ Échec de la tâche planifiée : .*ECONNREFUSED/);
+      expect((w.conversations()[0].messages[1] as { content: string }).content).toMatch(
+        /^⚠️ Échec de la tâche planifiée : .*ECONNREFUSED/,
+      );
     }
   });
 
