@@ -1,14 +1,16 @@
 import type { Settings } from '../../shared/settings';
-import { AVATAR_EMOJIS, AVATAR_PALETTE, avatarLook, colorFor } from '../avatars/avatars';
+import { AVATAR_EMOJIS, AVATAR_PALETTE, avatarLook, colorFor } from '../avatars';
 import {
   type ScheduledTask,
   SETTINGS_SAVE_FAILED as SAVE_FAILED,
   errorText,
   reportFailure,
   unwrapAccount,
-} from '../core/api';
-import type { AppContext } from '../core/context';
-import { byId, el, show } from '../core/dom';
+  type AppContext,
+  byId,
+  el,
+  show,
+} from '../state';
 import {
   BUILTIN_BASE_URL,
   CUSTOM_ENTRY,
