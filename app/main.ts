@@ -19,7 +19,7 @@ import type { Deployment } from './deployment';
 import { createModelClient, type ModelClient } from './model';
 import { createKeyringSecretStorage, type Platform, type SecretStorage } from './platform';
 import { type BridgeRegistry, createBridgeRegistry, createShell, type Shell, type UpdateFacility } from './shell';
-import { createStore, registerStoreOperations, type Store } from './store';
+import { createStore, registerStoreOperations, STORE_MESSAGES, type Store } from './store';
 import { createToolRunner, type ToolRunner } from './tools';
 
 /** What the core needs from its surroundings; tests pass their own. */
@@ -74,10 +74,21 @@ export interface Core {
 export function createCore(options: CoreOptions): Core {
   const disposers: Array<() => void | Promise<void>> = [];
   const secretStorage = options.secretStorage ?? createKeyringSecretStorage();
-  const store = createStore({ userDataDir: options.userDataDir, secretStorage, deployment: options.deployment });
-  const bridge = createBridgeRegistry();
   // The shell is built first so that the forced sign-out can reach its window.
   let shell: Shell | null = null;
+  const store = createStore({
+    userDataDir: options.userDataDir,
+    secretStorage,
+    deployment: options.deployment,
+    onKeyringLocked: () => {
+      void options.platform
+        ?.notify(STORE_MESSAGES.keyringLockedTitle, STORE_MESSAGES.keyringLockedBody, shell?.window() ?? null)
+        .catch(() => {});
+    },
+  });
+  // Before anything of this core writes: what remains is what a killed process left.
+  store.removeStaleTemporaryFiles();
+  const bridge = createBridgeRegistry();
   const accounts = createAccounts({
     deployment: options.deployment,
     store,
@@ -122,14 +133,15 @@ export function createCore(options: CoreOptions): Core {
   });
   registerConversationHandlers(bridge, conversations);
   // No remote-control session survives a restart or a new sign-in.
-  accounts.hooks.closeRemoteSessions = (userId) => conversations.resetLiveFlags(userId);
-  const tools = createToolRunner({ deployment: options.deployment });
+  accounts.onSessionOpened((userId) => conversations.resetLiveFlags(userId));
+  const tools = createToolRunner({
+    deployment: options.deployment,
+    runningGroupsFile: store.userDataPath('running-programs.json'),
+  });
   // No server the agent started may outlive the app.
   shell?.onBeforeQuit(() => tools.stopAllBackgroundProcesses());
   // A list saved just before the window closed is still being written: the process ends after it.
-  shell?.onBeforeQuit(async () => {
-    await Promise.allSettled([...store.jsonWriteQueues.values()]);
-  });
+  shell?.onBeforeQuit(() => store.flush());
   disposers.push(() => tools.stopAllBackgroundProcesses());
   const model = createModelClient({
     deployment: options.deployment,

@@ -8,6 +8,7 @@ import type {
   ToolDefinition,
   ToolResult,
 } from '../shared';
+import type { AgentStepPayload } from '../shared/bridgeContract';
 import type { AgentDeps, TaskHandle } from './agentDeps';
 import { PARTIAL_CONTENT_EVENT } from './agentDeps';
 import { decidePermission } from './approvals';
@@ -58,7 +59,7 @@ export async function runMainAgentLoop(deps: AgentDeps, task: TaskHandle, input:
   const hasChanges = () => turnSnapshots.length > 0;
   const save = () =>
     deps.sessions.saveAgentSession(conversationId, { history, turnSnapshots, totalTokensUsed: total, workspaceDir });
-  const step = (payload: Record<string, unknown>) =>
+  const step = (payload: Omit<AgentStepPayload, 'requestId' | 'tokensUsed'>) =>
     sender.send('onAgentStep', { requestId, ...payload, tokensUsed: total });
   const checkStop = () => {
     if (task.stopped) throw new TaskEnded();
@@ -70,6 +71,9 @@ export async function runMainAgentLoop(deps: AgentDeps, task: TaskHandle, input:
     if (name === 'remember_preference')
       return deps.preferences.rememberPreference(args, { sender, requestId, workspaceDir });
     if (name === 'delegate_task') {
+      // A delegation can run long: a crash meanwhile must still leave the task resumable, with the
+      // sub-agent's changes in its undo.
+      save();
       const sub = await runSubAgentLoop(deps, task, {
         settings,
         sender,
@@ -82,6 +86,7 @@ export async function runMainAgentLoop(deps: AgentDeps, task: TaskHandle, input:
         tokensBaseline: total,
         useOrluneProxy: input.useOrluneProxy,
         customTools,
+        afterCall: save,
       });
       total += sub.tokensUsed;
       return { text: sub.text };

@@ -21,6 +21,8 @@ export interface SubAgentInput {
   tokensBaseline: number;
   useOrluneProxy: boolean;
   customTools: ReadonlyMap<string, CustomToolConfig>;
+  /** Called once each call's changes are in the turn's list, so the main task can save itself. */
+  afterCall?: () => void;
 }
 
 export interface SubAgentResult {
@@ -122,6 +124,7 @@ export async function runSubAgentLoop(
       }
       recordChanges(sender, requestId, result, turnSnapshots);
       history.push(toolMessage(call, result.text));
+      input.afterCall?.();
     }
   }
   return done(AGENT_TEXTS.subTooManySteps);

@@ -22,6 +22,7 @@ import {
   saveProjectNote,
 } from './projectContext';
 import { isFolder, type ProgramHost } from './runProgram';
+import { createRunningGroups } from './runningGroups';
 import { findSymbol, searchCode } from './searchTools';
 import { TOOL_TEXTS } from './toolTexts';
 import { webSearchTool } from './webSearch';
@@ -34,6 +35,11 @@ export interface ToolRunnerOptions {
   platform?: NodeJS.Platform;
   /** Environment of every child program (its PATH is where programs are looked up). */
   env?: NodeJS.ProcessEnv;
+  /**
+   * Where the groups of running programs are noted: the next start stops those a killed core left
+   * behind. Kept in memory only without it.
+   */
+  runningGroupsFile?: string;
   /** Shorter limits, for tests of what a limit does. */
   limits?: {
     searchTimeoutMs?: number;
@@ -59,7 +65,10 @@ export interface RunToolOptions {
 
 /** The workspace tools of one core; owns the background-process table. */
 export function createToolRunner(options: ToolRunnerOptions) {
-  const host: ProgramHost = { platform: options.platform ?? process.platform, env: options.env ?? process.env };
+  const platform = options.platform ?? process.platform;
+  const groups = createRunningGroups({ file: options.runningGroupsFile, platform });
+  groups.stopLeftovers();
+  const host: ProgramHost = { platform, env: options.env ?? process.env, groups };
   const processes = createBackgroundProcesses(host, { inputFlushMs: options.limits?.inputFlushMs });
   const search = {
     searchUrl: options.deployment.searchUrl,
@@ -68,6 +77,12 @@ export function createToolRunner(options: ToolRunnerOptions) {
     timeoutMs: options.limits?.searchTimeoutMs,
   };
   const timeouts = { build: options.limits?.buildTimeoutMs, shell: options.limits?.shellTimeoutMs };
+
+  /** Background processes end with their grace; programs still running in a tool call are killed. */
+  async function stopAllPrograms(): Promise<void> {
+    await processes.stopAll();
+    groups.killAll();
+  }
 
   /** Carries out one built-in tool call; a refused path or a system error is a failure with its message. */
   async function runTool(
@@ -141,13 +156,13 @@ export function createToolRunner(options: ToolRunnerOptions) {
     describeCall,
     runTool,
     /** Stops every background process (and what each started); the shell calls it before quitting. */
-    stopAllBackgroundProcesses: () => processes.stopAll(),
+    stopAllBackgroundProcesses: () => stopAllPrograms(),
     buildAutoContext: (workspaceDir: string) => buildAutoContext(host, workspaceDir),
     runVerification: (workspaceDir: string, o: { preferBuild?: boolean; timeout?: number } = {}) =>
       runVerification(host, workspaceDir, o),
     detectVerifyCommand: (workspaceDir: string, o: { preferBuild?: boolean } = {}) =>
       detectVerifyCommand(workspaceDir, { ...o, platform: host.platform }),
-    dispose: () => processes.stopAll(),
+    dispose: () => stopAllPrograms(),
   };
 }
 

@@ -15,6 +15,7 @@ import {
 } from '../../app/accounts';
 import { PRODUCTION_DEPLOYMENT } from '../../app/deployment';
 import { createClearSecretStorage } from '../../app/platform';
+import { createBridgeRegistry } from '../../app/shell';
 import { createStore } from '../../app/store';
 import { type Harness, startHarness } from '../server/harness';
 
@@ -38,9 +39,9 @@ function client(serverUrl: string) {
     store,
     sendForceLogout: (reason) => forced.push(reason),
   });
-  accounts.hooks.syncRemoteControl = () => {
+  accounts.onSignedInChange(() => {
     syncs++;
-  };
+  });
   return { accounts, store, forced, syncs: () => syncs, sessionFile: store.sessionFile() };
 }
 
@@ -223,6 +224,47 @@ describe('accounts client against the accounts server', () => {
       if (status !== 401) await new Promise((r) => setTimeout(r, 20));
     }
     expect(status).toBe(401);
+  });
+
+  it('subscribers: a failing one neither fails the sign-in nor silences the others, a removed one hears nothing', async () => {
+    await h.account('yael@exemple.fr');
+    const c = client(h.base);
+    const heard: string[] = [];
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      c.accounts.onSessionOpened(async (id) => {
+        await new Promise((r) => setTimeout(r, 20));
+        heard.push(`opened ${typeof id}`);
+        throw new Error('relay down');
+      });
+      c.accounts.onSessionOpened(() => void heard.push('opened again'));
+      c.accounts.onSignedInChange(() => void heard.push('changed'));
+      const removed = c.accounts.onSignedInChange(() => void heard.push('removed'));
+      removed.dispose();
+      const login = await c.accounts.login('yael@exemple.fr', 'motdepasse-solide');
+      expect('user' in login && login.user.email).toBe('yael@exemple.fr');
+      // The sessions left open are closed before the relay is told of the new state.
+      expect(heard).toEqual([`opened ${typeof c.accounts.current()?.user.id}`, 'opened again', 'changed']);
+      expect(errors.mock.calls.map((a) => String(a[0]))).toEqual(['[accounts] relay down']);
+      c.accounts.logout();
+      expect(heard.slice(3)).toEqual(['changed']);
+      expect(c.syncs()).toBe(2);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  it('disposing its registration takes every account operation off the bridge', () => {
+    const c = client(h.base);
+    const bridge = createBridgeRegistry();
+    const registration = c.accounts.register(bridge);
+    const names = ['signup', 'login', 'logout', 'currentAccount', 'buyCredits', 'getSiteStats'] as const;
+    expect(names.filter((n) => !bridge.has(n))).toEqual([]);
+    registration.dispose();
+    expect(names.filter((n) => bridge.has(n))).toEqual([]);
+    // Taken off, the operations can be wired anew.
+    c.accounts.register(bridge);
+    expect(names.filter((n) => !bridge.has(n))).toEqual([]);
   });
 
   it('a wrong password reaches the caller with the server text', async () => {

@@ -65,6 +65,17 @@ describe('bridge registry', () => {
     expect(() => bridge.handle('logout', () => true)).toThrow();
     expect(bridge.missing()).not.toContain('logout');
   });
+
+  it('disposing a handler takes it off once; an old disposal never takes off the handler that came after', async () => {
+    const bridge = createBridgeRegistry();
+    const first = bridge.handle('logout', () => true);
+    first.dispose();
+    expect(await bridge.invoke('logout', [], ctx)).toMatchObject({ ok: false, error: { code: 'NOT_AVAILABLE' } });
+    bridge.handle('logout', () => true);
+    first.dispose();
+    expect(await bridge.invoke('logout', [], ctx)).toEqual({ ok: true, value: true });
+    expect(bridge.missing()).not.toContain('logout');
+  });
 });
 
 describe('event sink', () => {
@@ -79,7 +90,8 @@ describe('event sink', () => {
       },
     };
     const gone = { isDestroyed: () => true, send: (e: string) => void got.push(`gone:${e}`) };
-    for (const target of [alive, closing, gone, null]) wrapSender(target, (e) => relayed.push(e)).send('onChunk', {});
+    for (const target of [alive, closing, gone, null])
+      wrapSender(target, (e) => relayed.push(e)).send('onChunk', { requestId: 'r1', delta: '' });
     expect(got).toEqual(['onChunk']);
     expect(relayed).toEqual(['onChunk', 'onChunk', 'onChunk', 'onChunk']);
   });

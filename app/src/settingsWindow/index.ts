@@ -13,5 +13,7 @@ export {
   providerLabelFromUrl,
   readTokenBudget,
 } from './providers';
-export { ALL_TOOLS, createSettingsWindow, type SettingsWindow, toolsToSave } from './settingsWindow';
+export type { PanelHost, SettingsHooks, SettingsPanel } from './panel';
+export { ALL_TOOLS, toolsToSave } from './panels/capabilities';
+export { createSettingsWindow, type SettingsWindow } from './settingsWindow';
 export { addUsage, USAGE_HISTORY_MAX, type UsageBar, usageBars, utcDay } from './usageLog';
