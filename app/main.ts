@@ -2,6 +2,7 @@ import { type Accounts, createAccounts } from './accounts';
 import {
   type AgentEngine,
   type Approvals,
+  BUILTIN_BASE_URL,
   createAgentServices,
   createApprovals,
   createLearnedPreferences,
@@ -17,10 +18,20 @@ import {
 import { type ConversationService, createConversationService, registerConversationHandlers } from './conversations';
 import type { Deployment } from './deployment';
 import { createModelClient, type ModelClient } from './model';
+import { createRemoteControl, type RemoteControl } from './remote';
+import {
+  createRelayLink,
+  createWsSocketFactory,
+  type LinkTimers,
+  type RelayLink,
+  type SocketFactory,
+} from './remoteControl';
 import { createKeyringSecretStorage, type Platform, type SecretStorage } from './platform';
 import { type BridgeRegistry, createBridgeRegistry, createShell, type Shell, type UpdateFacility } from './shell';
 import { createStore, registerStoreOperations, STORE_MESSAGES, type Store } from './store';
 import { createToolRunner, type ToolRunner } from './tools';
+import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
 
 /** What the core needs from its surroundings; tests pass their own. */
 export interface CoreOptions {
@@ -39,6 +50,8 @@ export interface CoreOptions {
   exit?: (code: number) => void;
   /** The OS credential store by default; tests may pass the clear form. */
   secretStorage?: SecretStorage;
+  /** The phone relay's sockets and timers (tests pass fakes or their own clock). */
+  relay?: { createSocket?: SocketFactory; timers?: LinkTimers; now?: () => number; hostName?: string };
 }
 
 /** Every service of one core, wired together. Tests create as many isolated cores as they like. */
@@ -64,6 +77,10 @@ export interface Core {
   readonly model: ModelClient;
   /** Agent tasks: start, resume, the answers to their questions and the registry of running tasks. */
   readonly agent: AgentEngine;
+  /** The link to the phone relay. */
+  readonly relayLink: RelayLink;
+  /** Remote sessions and the phone's tasks. */
+  readonly remote: RemoteControl;
   /** Starts the timers, then opens the window with its background work. */
   start(): Promise<void>;
   /** Releases timers, sockets and child processes. */
@@ -132,8 +149,6 @@ export function createCore(options: CoreOptions): Core {
     currentAccountId: () => accounts.current()?.user.id ?? null,
   });
   registerConversationHandlers(bridge, conversations);
-  // No remote-control session survives a restart or a new sign-in.
-  accounts.onSessionOpened((userId) => conversations.resetLiveFlags(userId));
   const tools = createToolRunner({
     deployment: options.deployment,
     runningGroupsFile: store.userDataPath('running-programs.json'),
@@ -193,6 +208,40 @@ export function createCore(options: CoreOptions): Core {
     model.stopRequest(String(requestId), ctx.sender);
     return undefined;
   });
+  const relayLink = createRelayLink({
+    url: options.deployment.relayUrl,
+    hostName: options.relay?.hostName ?? hostname(),
+    desktopId: randomBytes(6).toString('base64url'),
+    createSocket: options.relay?.createSocket ?? createWsSocketFactory({ ca: options.accountsCa }),
+    timers: options.relay?.timers,
+    now: options.relay?.now,
+  });
+  shell?.setRelayOut(relayLink.relayOut);
+  const remote = createRemoteControl({
+    link: relayLink,
+    account: accounts,
+    conversations,
+    getSettings: (accountId) => store.getSettings(accountId),
+    toolNames: () => tools.TOOLS.map((t) => t.function.name),
+    runRemoteTask: (input) => agent.runRemoteTask(input),
+    stopRequest: (requestId, sink) => model.stopRequest(requestId, sink),
+    answers: agent,
+    mainWindow: () => shell?.window() ?? null,
+    builtinBaseUrl: BUILTIN_BASE_URL,
+    now: options.relay?.now,
+  });
+  remote.register(bridge);
+  // No remote-control session survives a restart or a new sign-in; the link follows the signed-in state.
+  const remoteHooks = [
+    accounts.onSessionOpened((userId) => remote.closeStaleSessions(userId)),
+    accounts.onSignedInChange(() => remote.syncRemoteControl()),
+    // A question answered on one side leaves the other side's screen.
+    approvals.onSettled((kind, id, approved) => remote.baseSink().send('onApprovalSettled', { kind, id, approved })),
+  ];
+  disposers.push(() => {
+    for (const h of remoteHooks) h.dispose();
+    remote.dispose();
+  });
   // Start-up clean-up in the background once the window exists; disposal waits for it, and a core
   // disposed first never starts it, so nothing outlives the core.
   let pruning: Promise<void> | null = null;
@@ -216,6 +265,8 @@ export function createCore(options: CoreOptions): Core {
     tools,
     model,
     agent,
+    relayLink,
+    remote,
     accounts,
     shell,
     async start() {

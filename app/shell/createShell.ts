@@ -1,7 +1,6 @@
 import type { Deployment } from '../deployment';
 import type { AppWindow, Platform } from '../platform';
 import {
-  BRIDGE_EVENTS,
   type EventName,
   type EventPayload,
   isEventName,
@@ -9,6 +8,7 @@ import {
   type WindowEventName,
 } from '../shared/bridgeContract';
 import { addTo, type Disposable, disposeAll } from '../shared/disposable';
+import { relayMessageOf } from '../shared/remoteProtocol';
 import type { EventSink } from '../shared/events';
 import type { Settings } from '../shared/settings';
 import { exportMarkdown, exportPDF, pickAttachment, pickImageAttachment } from './attachments';
@@ -93,12 +93,10 @@ export function createShell(options: ShellOptions): Shell {
 
   // Names become the relay's message types; window-only events never leave the machine.
   const relay: RelayOut = (event, payload) => {
-    if (!isEventName(event)) return;
-    const type = BRIDGE_EVENTS[event].relayType;
-    if (type === null) return;
+    const message = relayMessageOf(event, payload);
+    if (!message) return;
     try {
-      // The table pairs each relayed event with its type; the union cannot follow the generic.
-      relayOut(...([type, payload === undefined ? {} : payload] as RelayMessage));
+      relayOut(...message);
     } catch {
       // The link is dropping; the phone catches up on reconnection.
     }
