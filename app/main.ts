@@ -26,20 +26,20 @@ import {
   type RelayLink,
   type SocketFactory,
 } from './remoteControl';
-import { createKeyringSecretStorage, type Platform, type SecretStorage } from './platform';
+import { type AppWindow, createKeyringSecretStorage, type Platform, type SecretStorage } from './platform';
 import { type BridgeRegistry, createBridgeRegistry, createShell, type Shell, type UpdateFacility } from './shell';
 import { createStore, registerStoreOperations, STORE_MESSAGES, type Store } from './store';
 import { createToolRunner, type ToolRunner } from './tools';
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 
-/** What the core needs from its surroundings; tests pass their own. */
-export interface CoreOptions {
+/** What the core needs from its surroundings; tests pass their own. `W`: the platform's window. */
+export interface CoreOptions<W extends AppWindow = AppWindow> {
   /** Per-user application data folder; every file the core keeps lives below it. */
   userDataDir: string;
   deployment: Deployment;
   /** Desktop facilities (window, dialogs, clipboard, …); without it the core runs headless (tests). */
-  platform?: Platform;
+  platform?: Platform<W>;
   /** Extra certificates trusted for the accounts server (tests use a certificate made at start). */
   accountsCa?: string | Buffer | Array<string | Buffer>;
   /** Extra certificates trusted for the model providers and the built-in endpoint (tests' fakes). */
@@ -55,15 +55,15 @@ export interface CoreOptions {
 }
 
 /** Every service of one core, wired together. Tests create as many isolated cores as they like. */
-export interface Core {
-  readonly options: CoreOptions;
+export interface Core<W extends AppWindow = AppWindow> {
+  readonly options: CoreOptions<W>;
   readonly store: Store;
   /** Handlers of the page's operations: each service registers its own with `bridge.handle(name, fn)`. */
   readonly bridge: BridgeRegistry;
   /** The accounts server client and the signed-in state; the model and relay read `accounts.auth`. */
   readonly accounts: Accounts;
   /** The window, its operations and quitting; null without a platform. */
-  readonly shell: Shell | null;
+  readonly shell: Shell<W> | null;
   /** Questions put to the user by tasks; the agent engine asks through this one instance. */
   readonly approvals: Approvals;
   /** Undo of agent turns and the branches that archive what an undo replaced. */
@@ -88,11 +88,11 @@ export interface Core {
 }
 
 /** The composition root: builds each service from what it depends on. No module-level state. */
-export function createCore(options: CoreOptions): Core {
+export function createCore<W extends AppWindow = AppWindow>(options: CoreOptions<W>): Core<W> {
   const disposers: Array<() => void | Promise<void>> = [];
   const secretStorage = options.secretStorage ?? createKeyringSecretStorage();
   // The shell is built first so that the forced sign-out can reach its window.
-  let shell: Shell | null = null;
+  let shell: Shell<W> | null = null;
   const store = createStore({
     userDataDir: options.userDataDir,
     secretStorage,
