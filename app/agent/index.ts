@@ -7,7 +7,7 @@ export type * from './ports';
 export { completeInterruptedCalls } from './repairHistory';
 export { MAX_NUDGES, MAX_STEPS, MAX_VERIFY_ATTEMPTS, type MainLoopInput, runMainAgentLoop } from './runMainAgentLoop';
 export { runSubAgentLoop, SUB_MAX_STEPS } from './runSubAgentLoop';
-export { parseToolArgs, TOOL_RESULT_LIMIT, WRITE_REVIEW_TOOLS } from './toolCalls';
+export { parseToolArgs, TOOL_RESULT_LIMIT } from './toolCalls';
 export { registerAgentHandlers } from './registerAgentHandlers';
 export {
   BRANCH_MAX_AGE_MS,

@@ -38,6 +38,8 @@ export type LoginResult = { user: AccountUser } | { emailVerificationRequired: t
 export interface CreditsBalance {
   credits: number;
   subscriptionPlan: string | null;
+  /** Set when the server could not give the balance; `credits` is then 0 and means nothing. */
+  unavailable?: true;
 }
 
 /** What the card form needs; the server may add `planLabel`, `amount` (cents) and `currency`. */
@@ -267,6 +269,13 @@ export interface MemoryRequestPayload {
   text: string;
 }
 
+/** A question answered or released, wherever the answer came from: its dialog or card closes. */
+export interface ApprovalSettledPayload {
+  kind: 'permission' | 'plan' | 'review' | 'budget' | 'memory';
+  id: string;
+  approved: boolean;
+}
+
 /** Every event, with its payload. `undefined` means the callback receives no argument. */
 export interface BridgeEvents {
   onChunk: ChunkPayload;
@@ -283,6 +292,7 @@ export interface BridgeEvents {
   onReviewRequest: ReviewRequestPayload;
   onBudgetRequest: BudgetRequestPayload;
   onMemoryRequest: MemoryRequestPayload;
+  onApprovalSettled: ApprovalSettledPayload;
   onConversationsUpdated: undefined;
   onRemoteStarted: { conversationId: number | string; requestId: string; prompt: string };
   onRemoteProgress: { conversationId: number | string; text: string };
@@ -322,6 +332,7 @@ export const BRIDGE_EVENTS = {
   onReviewRequest: { relayType: 'review:request', perRequest: true, subscribable: true },
   onBudgetRequest: { relayType: 'budget:request', perRequest: true, subscribable: true },
   onMemoryRequest: { relayType: 'memory:request', perRequest: false, subscribable: true },
+  onApprovalSettled: { relayType: 'approval:settled', perRequest: false, subscribable: true },
   // Relayed when a phone-driven task sends it through a sink; the scheduler sends it to the window only.
   onConversationsUpdated: { relayType: 'conversations:updated', perRequest: false, subscribable: true },
   onRemoteStarted: { relayType: 'remote:started', perRequest: false, subscribable: true },

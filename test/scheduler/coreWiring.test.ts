@@ -70,7 +70,7 @@ it('writes a run into the account it was due for, and a stale save of the list k
     expect(bob).not.toEqual(alice);
     release();
     await Promise.all([...core.scheduler.running]);
-    await Promise.all([...core.store.jsonWriteQueues.values()]);
+    await core.store.flush();
 
     expect(fake.requests[0].headers.authorization).toBe('Bearer sk-alice');
     expect(

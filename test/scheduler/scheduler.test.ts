@@ -86,7 +86,7 @@ function world(start: number, tasks: Partial<ScheduledTask>[], settings: Record<
     tasks: () => store.getScheduledTasks<ScheduledTask>(USER),
     async settle() {
       while (w.scheduler.running.size) await Promise.all([...w.scheduler.running]);
-      await Promise.all([...store.jsonWriteQueues.values()]);
+      await store.flush();
     },
   };
   const conversations = createConversationService({ store, currentAccountId: () => w.signedIn });

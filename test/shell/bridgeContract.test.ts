@@ -70,6 +70,7 @@ const PER_REQUEST = [
 const KEPT = [
   'onPermissionRequest',
   'onMemoryRequest',
+  'onApprovalSettled',
   'onConversationsUpdated',
   'onRemoteStarted',
   'onRemoteProgress',
@@ -157,6 +158,7 @@ const RELAY_TYPES: Record<string, string> = {
   onReviewRequest: 'review:request',
   onBudgetRequest: 'budget:request',
   onMemoryRequest: 'memory:request',
+  onApprovalSettled: 'approval:settled',
   onConversationsUpdated: 'conversations:updated',
   onRemoteStarted: 'remote:started',
   onRemoteProgress: 'remote:progress',
