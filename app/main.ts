@@ -26,6 +26,7 @@ import {
 } from './remoteControl';
 import { type AppWindow, createKeyringSecretStorage, type Platform, type SecretStorage } from './platform';
 import { type BridgeRegistry, createBridgeRegistry, createShell, type Shell, type UpdateFacility } from './shell';
+import { createScheduler, type Scheduler, type SchedulerClock } from './scheduler';
 import { createStore, registerStoreOperations, STORE_MESSAGES, type Store } from './store';
 import { createToolRunner, type ToolRunner } from './tools';
 import { randomBytes } from 'node:crypto';
@@ -48,6 +49,8 @@ export interface CoreOptions<W extends AppWindow = AppWindow> {
   exit?: (code: number) => void;
   /** The OS credential store by default; tests may pass the clear form. */
   secretStorage?: SecretStorage;
+  /** Wall clock and timers of the scheduled-task check; the real ones by default. */
+  schedulerClock?: SchedulerClock;
   /** The phone relay's sockets and timers (tests pass fakes or their own clock). */
   relay?: { createSocket?: SocketFactory; timers?: LinkTimers; now?: () => number; hostName?: string };
 }
@@ -75,6 +78,8 @@ export interface Core<W extends AppWindow = AppWindow> {
   readonly model: ModelClient;
   /** Agent tasks: start, resume, the answers to their questions and the registry of running tasks. */
   readonly agent: AgentEngine;
+  /** The minute check of the scheduled tasks and their runs. */
+  readonly scheduler: Scheduler;
   /** The link to the phone relay. */
   readonly relayLink: RelayLink;
   /** Remote sessions and the phone's tasks. */
@@ -200,6 +205,20 @@ export function createCore<W extends AppWindow = AppWindow>(options: CoreOptions
     model.stopRequest(String(requestId), ctx.sender);
     return undefined;
   });
+  const currentAccountId = () => accounts.current()?.user.id ?? null;
+  const scheduler = createScheduler({
+    store,
+    currentAccountId,
+    complete: (o) => model.callCompletion(o),
+    conversations,
+    notifyWindow: () => shell?.sendToWindow('onConversationsUpdated', undefined),
+    // Shown whatever the notifications setting and the window's focus: the user asked for this run.
+    notify: options.platform
+      ? (title, body) => void options.platform?.notify(title, body, shell?.window() ?? null).catch(() => {})
+      : undefined,
+    clock: options.schedulerClock,
+  });
+  disposers.push(() => scheduler.dispose());
   const relayLink = createRelayLink({
     url: options.deployment.relayUrl,
     hostName: options.relay?.hostName ?? hostname(),
@@ -257,12 +276,14 @@ export function createCore<W extends AppWindow = AppWindow>(options: CoreOptions
     tools,
     model,
     agent,
+    scheduler,
     relayLink,
     remote,
     accounts,
     shell,
     async start() {
       accounts.startRevalidation();
+      scheduler.start();
       if (shell) {
         shell.onBackground(pruneOnce);
         await shell.start();

@@ -38,6 +38,8 @@ export type LoginResult = { user: AccountUser } | { emailVerificationRequired: t
 export interface CreditsBalance {
   credits: number;
   subscriptionPlan: string | null;
+  /** Set when the server could not give the balance; `credits` is then 0 and means nothing. */
+  unavailable?: true;
 }
 
 /** What the card form needs; the server may add `planLabel`, `amount` (cents) and `currency`. */
