@@ -3,12 +3,10 @@ import {
   type AgentEngine,
   type Approvals,
   BUILTIN_BASE_URL,
+  createAgentRegistries,
   createAgentServices,
-  createApprovals,
-  createLearnedPreferences,
   createNotifyIfNeeded,
   createSendMessage,
-  createTurnSnapshots,
   type LearnedPreferences,
   registerAgentHandlers,
   registerPreferenceHandlers,
@@ -141,13 +139,9 @@ export function createCore<W extends AppWindow = AppWindow>(options: CoreOptions
   };
   // The agent engine must ask and record through these very instances: a second undo registry would
   // leave the page's revert with turns it never sees.
-  const approvals = createApprovals();
-  const turnSnapshots = createTurnSnapshots({ store, currentWorkspace: () => signedInSettings()?.workspaceDir });
+  const registries = createAgentRegistries({ store, currentWorkspace: () => signedInSettings()?.workspaceDir });
+  const { approvals, turnSnapshots, learnedPreferences } = registries;
   registerSnapshotHandlers(bridge, turnSnapshots);
-  const learnedPreferences = createLearnedPreferences({
-    store,
-    askRememberPreference: approvals.askRememberPreference,
-  });
   registerPreferenceHandlers(bridge, learnedPreferences);
   const conversations = createConversationService({
     store,
@@ -201,9 +195,7 @@ export function createCore<W extends AppWindow = AppWindow>(options: CoreOptions
         void options.platform?.notify(title, body, shell?.window() ?? null).catch(() => {});
       },
     }),
-    approvals,
-    turnSnapshots,
-    learnedPreferences,
+    ...registries,
   });
   registerAgentHandlers(bridge, agent);
   // Disposers run last-in first: running tasks are marked stopped before the model's connections go.

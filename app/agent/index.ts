@@ -42,7 +42,13 @@ export {
   PREFERENCE_MESSAGES,
   registerPreferenceHandlers,
 } from './learnedPreferences';
-export { type AgentServices, type AgentServicesOptions, createAgentServices } from './createAgentServices';
+export {
+  type AgentRegistries,
+  type AgentServices,
+  type AgentServicesOptions,
+  createAgentRegistries,
+  createAgentServices,
+} from './createAgentServices';
 export {
   createNotifyIfNeeded,
   createSendMessage,
