@@ -19,7 +19,7 @@ import type { Deployment } from './deployment';
 import { createModelClient, type ModelClient } from './model';
 import { createKeyringSecretStorage, type Platform, type SecretStorage } from './platform';
 import { type BridgeRegistry, createBridgeRegistry, createShell, type Shell, type UpdateFacility } from './shell';
-import { createStore, registerStoreOperations, type Store } from './store';
+import { createStore, registerStoreOperations, STORE_MESSAGES, type Store } from './store';
 import { createToolRunner, type ToolRunner } from './tools';
 
 /** What the core needs from its surroundings; tests pass their own. */
@@ -74,10 +74,21 @@ export interface Core {
 export function createCore(options: CoreOptions): Core {
   const disposers: Array<() => void | Promise<void>> = [];
   const secretStorage = options.secretStorage ?? createKeyringSecretStorage();
-  const store = createStore({ userDataDir: options.userDataDir, secretStorage, deployment: options.deployment });
-  const bridge = createBridgeRegistry();
   // The shell is built first so that the forced sign-out can reach its window.
   let shell: Shell | null = null;
+  const store = createStore({
+    userDataDir: options.userDataDir,
+    secretStorage,
+    deployment: options.deployment,
+    onKeyringLocked: () => {
+      void options.platform
+        ?.notify(STORE_MESSAGES.keyringLockedTitle, STORE_MESSAGES.keyringLockedBody, shell?.window() ?? null)
+        .catch(() => {});
+    },
+  });
+  // Before anything of this core writes: what remains is what a killed process left.
+  store.removeStaleTemporaryFiles();
+  const bridge = createBridgeRegistry();
   const accounts = createAccounts({
     deployment: options.deployment,
     store,

@@ -7,7 +7,9 @@ cd "$(dirname "$0")/.."
 keyrings="$(mktemp -d)"
 trap 'rm -rf "$keyrings"' EXIT
 export XDG_DATA_HOME="$keyrings"
+# Suites that lock the keyring unlock it again with this password.
+export ORLUNE_TEST_KEYRING_PASSWORD="orlune-ci"
 dbus-run-session -- bash -c '
-  printf "orlune-ci" | gnome-keyring-daemon --unlock --components=secrets >/dev/null
+  printf "%s" "$ORLUNE_TEST_KEYRING_PASSWORD" | gnome-keyring-daemon --unlock --components=secrets >/dev/null
   npx vitest run --config vitest.keyring.config.ts --passWithNoTests ${ORLUNE_VITEST_JSON:+--reporter=default --reporter=json --outputFile.json=$ORLUNE_VITEST_JSON}
 ' 2> >(grep -v -E "Failed to set fd limit|^$" >&2)

@@ -161,7 +161,7 @@ export function createAgentEngine(options: AgentEngineOptions) {
     const settings = options.getSettings();
     const refusal = startRefusal(settings);
     if (refusal || !settings) {
-      sender.send('onError', { requestId, error: refusal });
+      sender.send('onError', { requestId, error: refusal ?? AGENT_TEXTS.noApiKey });
       return;
     }
     const handle = beginTask(requestId);

@@ -8,6 +8,7 @@ import type {
   ToolDefinition,
   ToolResult,
 } from '../shared';
+import type { AgentStepPayload } from '../shared/bridgeContract';
 import type { AgentDeps, TaskHandle } from './agentDeps';
 import { PARTIAL_CONTENT_EVENT } from './agentDeps';
 import { decidePermission } from './approvals';
@@ -58,7 +59,7 @@ export async function runMainAgentLoop(deps: AgentDeps, task: TaskHandle, input:
   const hasChanges = () => turnSnapshots.length > 0;
   const save = () =>
     deps.sessions.saveAgentSession(conversationId, { history, turnSnapshots, totalTokensUsed: total, workspaceDir });
-  const step = (payload: Record<string, unknown>) =>
+  const step = (payload: Omit<AgentStepPayload, 'requestId' | 'tokensUsed'>) =>
     sender.send('onAgentStep', { requestId, ...payload, tokensUsed: total });
   const checkStop = () => {
     if (task.stopped) throw new TaskEnded();

@@ -3,6 +3,7 @@ import { Entry } from '@napi-rs/keyring';
 
 /** Encrypts strings with a key the OS credential store holds; `canEncrypt` is false where there is none. */
 export interface SecretStorage {
+  /** True while the credential store answers; a store that failed (locked, not running) is asked again later. */
   canEncrypt(): boolean;
   encryptString(text: string): Buffer;
   decryptString(data: Buffer): string;
@@ -24,7 +25,15 @@ export interface KeyringSecretStorageOptions {
   account?: string;
   /** Replaces the OS credential store entry (a store without Secret Service, in tests). */
   entry?: KeyringEntry;
+  /** Milliseconds since the epoch; `Date.now` by default. */
+  now?: () => number;
 }
+
+/**
+ * How long a failed probe stands before the store is asked again. A locked keyring (an auto-login
+ * desktop) is unlocked later in the session; asking at every read would show its unlock prompt each time.
+ */
+export const KEYRING_RETRY_MS = 30_000;
 
 /**
  * AES-256-GCM with a random master key kept in the OS credential store (Secret Service, Keychain,
@@ -33,10 +42,13 @@ export interface KeyringSecretStorageOptions {
 export function createKeyringSecretStorage(options: KeyringSecretStorageOptions = {}): SecretStorage {
   const service = options.service ?? 'Orlune';
   const account = options.account ?? 'master-key';
+  const now = options.now ?? Date.now;
   let key: Buffer | null | undefined; // undefined: not probed yet; null: no usable store
+  let failedAt = 0;
 
   function masterKey(): Buffer | null {
-    if (key !== undefined) return key;
+    if (key) return key;
+    if (key === null && now() - failedAt < KEYRING_RETRY_MS) return null;
     try {
       const entry = options.entry ?? new Entry(service, account);
       let stored = entry.getPassword();
@@ -49,6 +61,7 @@ export function createKeyringSecretStorage(options: KeyringSecretStorageOptions 
     } catch {
       key = null;
     }
+    if (!key) failedAt = now();
     return key;
   }
 
@@ -78,6 +91,11 @@ export function createKeyringSecretStorage(options: KeyringSecretStorageOptions 
       ]).toString('utf8');
     },
   };
+}
+
+/** Whether bytes are in the encrypted form, whatever key they were written with. */
+export function isEncryptedForm(data: Uint8Array): boolean {
+  return data.length >= MAGIC.length && Buffer.from(data.buffer, data.byteOffset, MAGIC.length).equals(MAGIC);
 }
 
 /** A machine without a credential store: files are kept in the clear with owner-only access. */

@@ -212,7 +212,6 @@ export interface AgentStepPayload {
   name?: string;
   index?: number;
   total?: number;
-  [key: string]: unknown;
 }
 
 export interface AgentProgressPayload {
@@ -346,6 +345,18 @@ export type RelayedEventName = {
   [K in EventName]: (typeof BRIDGE_EVENTS)[K]['relayType'] extends string ? K : never;
 }[EventName];
 
+/** The phone link's message type of a relayed event. */
+export type RelayTypeOf<K extends RelayedEventName> = (typeof BRIDGE_EVENTS)[K]['relayType'];
+
+/** What the phone receives for an event: an event without payload goes as an empty object. */
+export type RelayPayload<K extends RelayedEventName> =
+  EventPayload<K> extends undefined ? Record<string, never> : EventPayload<K>;
+
+/** One message to the phone link, `relayOut(type, payload)`: each relay type with its event's payload. */
+export type RelayMessage = {
+  [K in RelayedEventName]: [type: RelayTypeOf<K>, payload: RelayPayload<K>];
+}[RelayedEventName];
+
 /** Events sent to the main window only, never through a sink. */
 export type WindowEventName = Exclude<EventName, RelayedEventName> | 'onConversationsUpdated';
 
@@ -355,11 +366,6 @@ export function isOperationName(name: unknown): name is OperationName {
 
 export function isEventName(name: unknown): name is EventName {
   return typeof name === 'string' && Object.hasOwn(BRIDGE_EVENTS, name);
-}
-
-/** A typed event sink: what the engine's `EventSink` is, with the contract's names and payloads. */
-export interface TypedEventSink {
-  send<K extends EventName>(event: K, payload: EventPayload<K>): void;
 }
 
 /** The page's client, `window.orlune`: one method per operation, one subscription per event. */
@@ -389,4 +395,4 @@ export type PageToCoreMessage =
 export type CallReply = { ok: true; value: unknown } | { ok: false; error: { message: string; code?: string } };
 
 /** One event as it travels to the page in a batch. */
-export type EventEnvelope = [event: string, payload: unknown];
+export type EventEnvelope = { [K in EventName]: [event: K, payload: EventPayload<K>] }[EventName];

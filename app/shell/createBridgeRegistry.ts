@@ -32,17 +32,46 @@ export interface BridgeRegistry {
   missing(): OperationName[];
 }
 
+/** Deeper than any value the page builds; far below what would exhaust the stack of a recursive reader. */
+const MAX_ARGUMENT_DEPTH = 200;
+
 /**
- * Whether a value from the page holds an object whose own `toString` or `valueOf` hides the built-in
- * one: the page never sends such keys, and any handler turning that value into text would throw an
- * engine error instead of refusing.
+ * Whether the arguments are plain data the handlers can read and serialise: text, numbers, booleans,
+ * null, arrays and plain objects, without cycles, not nested past `MAX_ARGUMENT_DEPTH`, and no object
+ * whose own `toString` or `valueOf` hides the built-in one (a handler turning it into text would throw
+ * an engine error instead of refusing). Walked without recursion, so no input can overflow the stack.
  */
-function shadowsConversion(value: unknown, seen = new Set<object>()): boolean {
-  if (value === null || typeof value !== 'object' || seen.has(value)) return false;
-  seen.add(value);
-  if (Object.hasOwn(value, 'toString') || Object.hasOwn(value, 'valueOf')) return true;
-  const items = Array.isArray(value) ? value : Object.values(value);
-  return items.some((v) => shadowsConversion(v, seen));
+function isPlainData(root: unknown): boolean {
+  const stack: Array<{ value: unknown; depth: number; leave?: object }> = [{ value: root, depth: 0 }];
+  const path = new Set<object>();
+  while (stack.length > 0) {
+    const { value, depth, leave } = stack.pop() as { value: unknown; depth: number; leave?: object };
+    if (leave) {
+      path.delete(leave);
+      continue;
+    }
+    switch (typeof value) {
+      case 'string':
+      case 'boolean':
+      case 'undefined':
+      case 'number':
+        continue;
+      case 'object':
+        break;
+      default:
+        return false; // bigint, symbol, function
+    }
+    if (value === null) continue;
+    if (depth > MAX_ARGUMENT_DEPTH || path.has(value)) return false;
+    const proto = Object.getPrototypeOf(value);
+    if (!Array.isArray(value) && proto !== Object.prototype && proto !== null) return false;
+    if (Object.hasOwn(value, 'toString') || Object.hasOwn(value, 'valueOf')) return false;
+    path.add(value);
+    stack.push({ value: null, depth, leave: value });
+    for (const item of Array.isArray(value) ? value : Object.values(value))
+      stack.push({ value: item, depth: depth + 1 });
+  }
+  return true;
 }
 
 export function createBridgeRegistry(options: { log?: (line: string) => void } = {}): BridgeRegistry {
@@ -67,8 +96,13 @@ export function createBridgeRegistry(options: { log?: (line: string) => void } =
       if (!isOperationName(op))
         return fail('UNKNOWN_OPERATION', SHELL_MESSAGES.unknownOperation(String(op).slice(0, 80)));
       const declared = BRIDGE_OPERATIONS[op];
-      if (!Array.isArray(args) || args.length > declared.maxArgs || shadowsConversion(args))
+      try {
+        if (!Array.isArray(args) || args.length > declared.maxArgs || !isPlainData(args))
+          return fail('BAD_ARGUMENTS', SHELL_MESSAGES.badArguments(op));
+      } catch {
+        // A proxy or a getter of the page's own making: not data either.
         return fail('BAD_ARGUMENTS', SHELL_MESSAGES.badArguments(op));
+      }
       const handler = handlers.get(op);
       if (!handler) return fail('NOT_AVAILABLE', SHELL_MESSAGES.notAvailable(op));
       if (declared.kind === 'oneWay') {

@@ -5,6 +5,7 @@ import {
   type EventName,
   type EventPayload,
   isEventName,
+  type RelayMessage,
   type WindowEventName,
 } from '../shared/bridgeContract';
 import type { Settings } from '../shared/settings';
@@ -13,7 +14,7 @@ import { exportMarkdown, exportPDF, pickAttachment, pickImageAttachment } from '
 import type { BridgeRegistry } from './createBridgeRegistry';
 import { SHELL_MESSAGES } from './messages';
 import { createExternalLinkCheck } from './openExternalIfAllowed';
-import { wrapSender } from './wrapSender';
+import { type RelayOut, wrapSender } from './wrapSender';
 
 /** The update facility as the shell drives it: nothing is installed unless it was verified. */
 export interface UpdateFacility {
@@ -47,7 +48,7 @@ export function createShell(options: ShellOptions) {
   let mainWindow: AppWindow | null = null;
   let opening: Promise<AppWindow> | null = null;
   let pendingUpdate: { version: string } | null = null;
-  let relayOut: (type: string, payload: unknown) => void = () => {};
+  let relayOut: (...message: RelayMessage) => void = () => {};
   let quitting = false;
   let replacing = false;
   const opened = new Set<AppWindow>();
@@ -59,12 +60,13 @@ export function createShell(options: ShellOptions) {
   );
 
   // Names become the relay's message types; window-only events never leave the machine.
-  const relay = (event: string, payload: unknown) => {
+  const relay: RelayOut = (event, payload) => {
     if (!isEventName(event)) return;
     const type = BRIDGE_EVENTS[event].relayType;
     if (type === null) return;
     try {
-      relayOut(type, payload === undefined ? {} : payload);
+      // The table pairs each relayed event with its type; the union cannot follow the generic.
+      relayOut(...([type, payload === undefined ? {} : payload] as RelayMessage));
     } catch {
       // The link is dropping; the phone catches up on reconnection.
     }
@@ -245,8 +247,8 @@ export function createShell(options: ShellOptions) {
     mainSink: () => sinkOver(mainWindow),
     sinkOver,
     sendToWindow,
-    /** Where relayed events go: the relay link's `relayOut(type, payload)`. */
-    setRelayOut(fn: (type: string, payload: unknown) => void) {
+    /** Where relayed events go: the relay link's `relayOut(type, payload)`, typed by the event table. */
+    setRelayOut(fn: (...message: RelayMessage) => void) {
       relayOut = fn;
     },
     /** Run before quitting: stopping every background process, closing links. */

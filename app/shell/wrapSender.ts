@@ -1,13 +1,12 @@
 import type { EventSink } from '../shared/events';
 
 /** The content of a window as a sink sees it. */
-export interface WindowTarget {
+export interface WindowTarget extends EventSink {
   isDestroyed(): boolean;
-  send(event: string, payload: unknown): void;
 }
 
-/** Hands an event to the phone link; drops it when no phone is connected. */
-export type RelayOut = (event: string, payload: unknown) => void;
+/** Hands an event to the phone link by its contract name; the shell maps it to the link's message. */
+export type RelayOut = EventSink['send'];
 
 /**
  * The event sink: delivers to the window when there is one still alive, and in every case hands the

@@ -1,13 +1,21 @@
 import type { AssistantRecord, Conversation, MessageRecord } from '../shared/conversation';
 import type { Settings } from '../shared/settings';
-import { createMessageList } from './chat/messageList';
-import { createRequestIdSource } from './chat/chatHistory';
-import { createSendFlow } from './chat/sendFlow';
+import { createMessageList, createRequestIdSource, createSendFlow } from './chat';
 import { createConversationSync } from './conversations';
-import { type Account, reportFailure, SETTINGS_SAVE_FAILED } from './core/api';
-import type { AppContext, AppOps, AppState, DiffViews } from './core/context';
-import { ICONS, byId, icon, show } from './core/dom';
-import { createDialogs } from './dialogs/dialogs';
+import {
+  type Account,
+  reportFailure,
+  SETTINGS_SAVE_FAILED,
+  type AppContext,
+  type AppOps,
+  type AppState,
+  type DiffViews,
+  ICONS,
+  byId,
+  icon,
+  show,
+} from './state';
+import { createDialogs } from './dialogs';
 import {
   addDiffToGroup,
   bindDiffToggles,
@@ -17,16 +25,13 @@ import {
   renderDiffRecord,
 } from './diff';
 import { createI18n } from './i18n';
-import { createOnboarding } from './onboarding/onboarding';
+import { createOnboarding } from './onboarding';
 import { createArtifactPanel, createRenderer } from './render';
-import { BUILTIN_BASE_URL, modelPillText } from './settingsWindow/providers';
-import { createCreditsRing } from './credits/creditsRing';
-import { createSettingsWindow } from './settingsWindow/settingsWindow';
-import { addUsage } from './settingsWindow/usageLog';
-import { createConversationList } from './sidebar/conversationList';
-import { revealStep } from './shell/remoteLive';
-import { wireWindowChrome } from './shell/windowChrome';
-import { createStatusLine } from './status/statusLine';
+import { BUILTIN_BASE_URL, modelPillText, createSettingsWindow, addUsage } from './settingsWindow';
+import { createCreditsRing } from './credits';
+import { createConversationList } from './sidebar';
+import { revealStep, wireWindowChrome } from './shell';
+import { createStatusLine } from './status';
 
 const DISCLAIMERS = [
   'Réponses générées par IA, à vérifier avant usage',

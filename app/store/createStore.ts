@@ -1,10 +1,11 @@
 import * as nodeFs from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { Deployment } from '../deployment';
-import type { SecretStorage } from '../platform';
+import { isEncryptedForm, type SecretStorage } from '../platform';
 import { OrluneError, type Settings } from '../shared';
 import { recoverJSONPrefix } from './recoverJSONPrefix';
-import { defaultSettings, overlaySettings } from './settings';
+import { STORE_MESSAGES, writeFailure } from './messages';
+import { defaultSettings, overlaySettings, settingsOverStored } from './settings';
 import { stringifyInSlices } from './stringifyInSlices';
 
 /** The subset of `node:fs` the store writes through; replaceable to simulate a failing disk. */
@@ -20,6 +21,7 @@ export type StoreFs = Pick<
   | 'unlinkSync'
   | 'copyFileSync'
   | 'rmSync'
+  | 'readdirSync'
   | 'promises'
 >;
 
@@ -30,6 +32,11 @@ export interface StoreOptions {
   fs?: StoreFs;
   /** Where "[readJSON] …" lines go; the error console by default. */
   log?: (line: string) => void;
+  /**
+   * Called once when an encrypted file cannot be read because the credential store does not answer
+   * (a locked keyring), and again after it has answered and failed anew.
+   */
+  onKeyringLocked?: () => void;
 }
 
 /** The signed-in session kept in "session.json". */
@@ -45,6 +52,20 @@ const withoutBom = (text: string) => (text.charCodeAt(0) === 0xfeff ? text.slice
 
 const SAFE_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
+/** The temporary name of an atomic write: {file}.tmp-{pid}-{ms}. */
+const STORE_TEMP = /^(.+)\.tmp-(\d+)-(\d+)$/;
+const ROOT_FILES = new Set(['session.json', 'learned-preferences.json']);
+const ACCOUNT_FILES = new Set(['settings.json', 'conversations.json', 'scheduled-tasks.json']);
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /** Files under the user-data folder: atomic writes, one write queue per file, damaged-file recovery. */
 export function createStore(options: StoreOptions) {
   const fs = options.fs ?? nodeFs;
@@ -53,6 +74,12 @@ export function createStore(options: StoreOptions) {
   const root = options.userDataDir;
   /** File path → the last write scheduled for it. */
   const jsonWriteQueues = new Map<string, Promise<void>>();
+  /**
+   * Encrypted files last read while the credential store did not answer: what the caller holds of them
+   * is the fallback, so a save must not take it for their contents.
+   */
+  const lockedReads = new Set<string>();
+  let lockedTold = false;
 
   const userDataPath = (...parts: string[]) => join(root, ...parts);
   const sessionFile = () => userDataPath('session.json');
@@ -73,6 +100,44 @@ export function createStore(options: StoreOptions) {
   };
 
   const tempName = (file: string) => `${file}.tmp-${process.pid}-${Date.now()}`;
+
+  /**
+   * Removes what crashed atomic writes left beside the store's own files. Only names the store gives,
+   * in the folders it writes, and never those of a process still running (this one included).
+   */
+  function removeStaleTemporaryFiles(): number {
+    const anyJson = (base: string) => base.endsWith('.json');
+    const places: Array<[string, (base: string) => boolean]> = [
+      [root, (base) => ROOT_FILES.has(base)],
+      [userDataPath('agent-sessions'), anyJson],
+      [userDataPath('branches'), anyJson],
+    ];
+    try {
+      for (const id of fs.readdirSync(userDataPath('accounts'))) {
+        if (SAFE_ID.test(id)) places.push([userDataPath('accounts', id), (base) => ACCOUNT_FILES.has(base)]);
+      }
+    } catch {}
+    let removed = 0;
+    for (const [dir, ours] of places) {
+      let names: string[];
+      try {
+        names = fs.readdirSync(dir);
+      } catch {
+        continue;
+      }
+      for (const name of names) {
+        const m = STORE_TEMP.exec(name);
+        if (!m || !ours(m[1])) continue;
+        const pid = Number(m[2]);
+        if (pid === process.pid || isAlive(pid)) continue;
+        try {
+          fs.unlinkSync(join(dir, name));
+          removed++;
+        } catch {}
+      }
+    }
+    return removed;
+  }
 
   function syncDir(dir: string): void {
     // Makes the rename itself durable; not possible (nor needed) everywhere.
@@ -186,9 +251,32 @@ export function createStore(options: StoreOptions) {
     return next;
   }
 
+  function holdsEncrypted(file: string): boolean {
+    try {
+      return isEncryptedForm(fs.readFileSync(file) as Buffer);
+    } catch {
+      return false;
+    }
+  }
+
+  function noteLocked(file: string): void {
+    lockedReads.add(resolve(file));
+    if (lockedTold) return;
+    lockedTold = true;
+    try {
+      options.onKeyringLocked?.();
+    } catch {}
+  }
+
   function writeSecureJSON(file: string, data: unknown): void {
     const text = JSON.stringify(data, null, 2);
-    const contents = secretStorage.canEncrypt() ? secretStorage.encryptString(text) : text;
+    const canEncrypt = secretStorage.canEncrypt();
+    // Written in the clear, or with a new key, over a file the keyring cannot open now, the user's
+    // secrets would be gone for good once the keyring is unlocked.
+    if (!canEncrypt && holdsEncrypted(file)) {
+      throw new OrluneError('KEYRING_LOCKED', STORE_MESSAGES.keyringLockedSave);
+    }
+    const contents = canEncrypt ? secretStorage.encryptString(text) : text;
     // Owner-only in both forms: the clear one holds the secrets as they are.
     writeAtomicSync(file, contents, 0o600);
   }
@@ -200,10 +288,19 @@ export function createStore(options: StoreOptions) {
     } catch {
       return fallback;
     }
-    if (secretStorage.canEncrypt()) {
+    if (isEncryptedForm(bytes)) {
+      if (!secretStorage.canEncrypt()) {
+        noteLocked(file);
+        return fallback;
+      }
+      lockedReads.delete(resolve(file));
+      lockedTold = false;
       try {
         return JSON.parse(secretStorage.decryptString(bytes)) as T;
-      } catch {}
+      } catch {
+        // Encrypted with another key, or damaged: nothing the keyring can give back.
+        return fallback;
+      }
     }
     try {
       return JSON.parse(withoutBom(bytes.toString('utf8'))) as T;
@@ -215,8 +312,26 @@ export function createStore(options: StoreOptions) {
   const defaults = () => defaultSettings(options.deployment);
   const asList = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
+  /** A write of an account file, its failure in French without the folder's path. */
+  function saving<T>(file: string, write: () => T): T {
+    try {
+      return write();
+    } catch (err) {
+      throw writeFailure(file, err);
+    }
+  }
+
+  async function savingAsync<T>(file: string, write: () => Promise<T>): Promise<T> {
+    try {
+      return await write();
+    } catch (err) {
+      throw writeFailure(file, err);
+    }
+  }
+
   return {
     jsonWriteQueues,
+    removeStaleTemporaryFiles,
     userDataPath,
     sessionFile,
     accountDir,
@@ -232,7 +347,7 @@ export function createStore(options: StoreOptions) {
     defaultSettings: defaults,
 
     getSession: (): StoredSession | null => readSecureJSON<StoredSession | null>(sessionFile(), null),
-    saveSession: (session: StoredSession): void => writeSecureJSON(sessionFile(), session),
+    saveSession: (session: StoredSession): void => saving(sessionFile(), () => writeSecureJSON(sessionFile(), session)),
     clearSession(): void {
       fs.rmSync(sessionFile(), { force: true });
     },
@@ -240,22 +355,31 @@ export function createStore(options: StoreOptions) {
     getSettings: (accountId: string | number): Settings =>
       overlaySettings(defaults(), readSecureJSON<unknown>(settingsFile(accountId), {})),
     saveSettings(accountId: string | number, settings: Partial<Settings>): Settings {
-      const record = overlaySettings(defaults(), settings);
-      writeSecureJSON(settingsFile(accountId), record);
+      const file = settingsFile(accountId);
+      let record = overlaySettings(defaults(), settings);
+      if (lockedReads.has(resolve(file))) {
+        // The caller's copy was built on the defaults while the file could not be read: the keys it
+        // left at their default keep what is stored (the API key first of all).
+        const stored = readSecureJSON<unknown>(file, null);
+        if (!lockedReads.has(resolve(file)) && stored) record = settingsOverStored(defaults(), stored, record);
+      }
+      saving(file, () => writeSecureJSON(file, record));
       return record;
     },
 
     getConversations: <T = unknown>(accountId: string | number): T[] =>
       asList(readJSON<unknown>(conversationsFile(accountId), [])) as T[],
     async saveConversations<T>(accountId: string | number, list: T[]): Promise<T[]> {
-      await writeJSONAsync(conversationsFile(accountId), list);
+      const file = conversationsFile(accountId);
+      await savingAsync(file, () => writeJSONAsync(file, list));
       return list;
     },
 
     getScheduledTasks: <T = unknown>(accountId: string | number): T[] =>
       asList(readJSON<unknown>(scheduledTasksFile(accountId), [])) as T[],
     saveScheduledTasks<T>(accountId: string | number, list: T[]): T[] {
-      writeJSON(scheduledTasksFile(accountId), list);
+      const file = scheduledTasksFile(accountId);
+      saving(file, () => writeJSON(file, list));
       return list;
     },
   };

@@ -1,5 +1,6 @@
 import type { BridgeRegistry } from '../shell';
 import { OrluneError, type Settings } from '../shared';
+import type { ScheduledTask } from '../shared/bridgeTypes';
 import type { Store } from './createStore';
 
 /** Who is signed in, as the store's operations need it. */
@@ -38,7 +39,23 @@ function asRecord(v: unknown): Partial<Settings> {
   throw new OrluneError('BAD_ARGUMENTS', 'Réglages invalides : rien n’a été enregistré.');
 }
 
-function asList<T>(v: T[] | unknown): T[] {
-  if (Array.isArray(v)) return v;
+/** The most tasks a list may hold: far beyond a person's use, far below a flood that would fill the disk. */
+const MAX_SCHEDULED_TASKS = 1_000;
+
+function isScheduledTask(v: unknown): v is ScheduledTask {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
+  const t = v as Record<string, unknown>;
+  return (
+    (typeof t.id === 'number' || typeof t.id === 'string') &&
+    typeof t.label === 'string' &&
+    typeof t.time === 'string' &&
+    typeof t.prompt === 'string' &&
+    typeof t.enabled === 'boolean' &&
+    (t.lastRunDate === undefined || t.lastRunDate === null || typeof t.lastRunDate === 'string')
+  );
+}
+
+function asList(v: unknown): ScheduledTask[] {
+  if (Array.isArray(v) && v.length <= MAX_SCHEDULED_TASKS && v.every(isScheduledTask)) return v;
   throw new OrluneError('BAD_ARGUMENTS', 'Liste de tâches invalide : rien n’a été enregistré.');
 }

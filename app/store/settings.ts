@@ -36,3 +36,17 @@ export function overlaySettings(defaults: Settings, record: unknown): Settings {
   }
   return out;
 }
+
+/**
+ * `record` laid over what is stored, for a copy built on the defaults while the stored file could not be
+ * read: keys the copy holds at their default value take the stored one.
+ */
+export function settingsOverStored(defaults: Settings, stored: unknown, record: Settings): Settings {
+  const out = overlaySettings(defaults, stored);
+  for (const [k, v] of Object.entries(record)) {
+    if (k === 'remoteFullAccess' || k === '__proto__') continue;
+    if (Object.hasOwn(defaults, k) && JSON.stringify(v) === JSON.stringify(defaults[k])) continue;
+    out[k] = v;
+  }
+  return out;
+}

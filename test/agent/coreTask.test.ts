@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PRODUCTION_DEPLOYMENT } from '../../app/deployment';
 import { createCore } from '../../app/main';
 import { createClearSecretStorage } from '../../app/platform';
-import type { Settings } from '../../app/shared';
+import type { EventSink, Settings } from '../../app/shared';
 import { createAnthropicFake } from '../fakes/anthropic';
 import { chatChunk, createOpenAICompatibleFake, gate, streamReply } from '../fakes/openaiCompatible';
 import type { ScriptedServer } from '../fakes/scriptedServer';
@@ -99,13 +99,14 @@ describe('an agent task through the core', () => {
     const recorder = recordingSink();
     // The window: records every event and answers each question through the bridge a moment later.
     const answered: string[] = [];
-    const sender = {
-      send(event: string, payload: { id?: string }) {
+    const sender: EventSink = {
+      send(event, payload) {
         recorder.sink.send(event, payload);
         const op = { onPlanRequest: 'respondPlan', onPermissionRequest: 'respondPermission' }[event as string];
         if (!op) return;
-        answered.push(`${op} ${payload.id}`);
-        setImmediate(() => void core.bridge.invoke(op, [payload.id, true], ctx));
+        const { id } = payload as { id: string };
+        answered.push(`${op} ${id}`);
+        setImmediate(() => void core.bridge.invoke(op, [id, true], ctx));
       },
     };
     const ctx = { sender };

@@ -5,6 +5,7 @@ import { PRODUCTION_DEPLOYMENT } from '../../app/deployment';
 import { createModelClient } from '../../app/model';
 import { createClearSecretStorage } from '../../app/platform';
 import type { ChatMessage, Settings } from '../../app/shared';
+import type { EventName } from '../../app/shared/bridgeContract';
 import { createStore, defaultSettings } from '../../app/store';
 import { createToolRunner } from '../../app/tools';
 import { createAnthropicFake, messageReply } from '../fakes/anthropic';
@@ -125,7 +126,7 @@ export async function agentHarness(options: HarnessOptions = {}) {
     onMemoryRequest: engine.respondMemory,
   } as const;
   const sink = {
-    send(event: string, payload: any) {
+    send(event: EventName, payload: any) {
       recorder.sink.send(event, payload);
       const rule = answers[event as keyof Answers];
       if (rule === undefined) return;

@@ -79,7 +79,8 @@ describe('event sink', () => {
       },
     };
     const gone = { isDestroyed: () => true, send: (e: string) => void got.push(`gone:${e}`) };
-    for (const target of [alive, closing, gone, null]) wrapSender(target, (e) => relayed.push(e)).send('onChunk', {});
+    for (const target of [alive, closing, gone, null])
+      wrapSender(target, (e) => relayed.push(e)).send('onChunk', { requestId: 'r1', delta: '' });
     expect(got).toEqual(['onChunk']);
     expect(relayed).toEqual(['onChunk', 'onChunk', 'onChunk', 'onChunk']);
   });

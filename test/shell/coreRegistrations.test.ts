@@ -101,6 +101,53 @@ describe('arguments a page cannot have meant', () => {
   });
 });
 
+describe('arguments that are not plain data', () => {
+  const deep = () => {
+    let v: unknown = 'fond';
+    for (let i = 0; i < 10_000; i++) v = [v];
+    return v;
+  };
+  const cyclic = () => {
+    const o: Record<string, unknown> = { id: 1, title: 't', messages: [] };
+    o.self = o;
+    return o;
+  };
+  it.each([
+    ['10 000-deep nesting', 'saveConversations', () => [deep()]],
+    ['a cycle', 'saveConversations', () => [[cyclic()]]],
+    ['a BigInt', 'saveSettings', () => [{ tokenBudget: 10n }]],
+    ['a symbol', 'respondPlan', () => [Symbol('x'), true]],
+    ['a function', 'openExternal', () => [() => 'https://x.invalid']],
+    ['a non-plain object', 'saveSettings', () => [new Map([['apiKey', 'k']])]],
+  ])('%s is refused with the French message, never an engine error', async (_label, op, args) => {
+    const c = core(false);
+    try {
+      expect(await c.bridge.invoke(op, args(), { sender: { send() {} } })).toEqual({
+        ok: false,
+        error: { message: `Arguments invalides pour ${op}.`, code: 'BAD_ARGUMENTS' },
+      });
+    } finally {
+      await c.dispose();
+    }
+  });
+
+  it('takes values shared by two places of one argument (no cycle) as data', async () => {
+    const c = core(false);
+    const shared = { role: 'user', content: 'bonjour' };
+    try {
+      const reply = await c.bridge.invoke('saveScheduledTasks', [[]], { sender: { send() {} } });
+      expect(reply).toEqual({ ok: true, value: [] });
+      expect(
+        await c.bridge.invoke('saveConversations', [[{ id: 1, title: 't', time: 'x', messages: [shared, shared] }]], {
+          sender: { send() {} },
+        }),
+      ).toMatchObject({ ok: true });
+    } finally {
+      await c.dispose();
+    }
+  });
+});
+
 describe('start-up of a wired core', () => {
   it('starts the 6-hour session check: the first one 6 hours after start signs out a refused session', async () => {
     const seen: string[] = [];

@@ -18,13 +18,15 @@ describe('settings and scheduled-task operations', () => {
     return { store, bridge, signedIn };
   }
 
+  const TASK = { id: 1, label: 'Veille', time: '08:30', prompt: 'Résume', enabled: true, lastRunDate: null };
+
   it('acts on the signed-in account', async () => {
     const { store, bridge } = setup();
     const saved = await bridge.invoke('saveSettings', [{ theme: 'dark' }], ctx);
     expect(saved).toMatchObject({ ok: true, value: { theme: 'dark', model: 'deepseek-v4-flash' } });
     expect(store.getSettings('5').theme).toBe('dark');
-    expect(await bridge.invoke('saveScheduledTasks', [[{ id: 'a' }]], ctx)).toEqual({ ok: true, value: [{ id: 'a' }] });
-    expect(await bridge.invoke('getScheduledTasks', [], ctx)).toEqual({ ok: true, value: [{ id: 'a' }] });
+    expect(await bridge.invoke('saveScheduledTasks', [[TASK]], ctx)).toEqual({ ok: true, value: [TASK] });
+    expect(await bridge.invoke('getScheduledTasks', [], ctx)).toEqual({ ok: true, value: [TASK] });
   });
 
   it('answers the defaults and empty lists, writing nothing, when nobody is signed in', async () => {
@@ -33,14 +35,18 @@ describe('settings and scheduled-task operations', () => {
     const defaults = store.defaultSettings();
     expect(await bridge.invoke('saveSettings', [{ theme: 'dark' }], ctx)).toEqual({ ok: true, value: defaults });
     expect(await bridge.invoke('getSettings', [], ctx)).toEqual({ ok: true, value: defaults });
-    expect(await bridge.invoke('saveScheduledTasks', [[{ id: 'a' }]], ctx)).toEqual({ ok: true, value: [] });
+    expect(await bridge.invoke('saveScheduledTasks', [[TASK]], ctx)).toEqual({ ok: true, value: [] });
     expect(existsSync(store.userDataPath('accounts'))).toBe(false);
   });
 
   it.each([
     ['saveSettings', ['pas un objet']],
     ['saveSettings', [[1, 2]]],
-    ['saveScheduledTasks', [{ id: 'a' }]],
+    ['saveScheduledTasks', [TASK]],
+    ['saveScheduledTasks', [[1, 'deux', null]]],
+    ['saveScheduledTasks', [[{ id: 'a' }]]],
+    ['saveScheduledTasks', [[{ ...TASK, enabled: 'oui' }]]],
+    ['saveScheduledTasks', [new Array(1_000_000).fill(0)]],
   ] as const)('refuses %s with a malformed argument and keeps what is stored', async (op, args) => {
     const { store, bridge } = setup();
     store.saveSettings('5', { apiKey: 'garde-moi' });

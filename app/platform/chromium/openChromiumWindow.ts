@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page, type Request, type Route } from 'playwright-core';
-import type { CallReply, EventEnvelope, PageToCoreMessage } from '../../shared/bridgeContract';
+import type { CallReply, EventEnvelope, EventName, EventPayload, PageToCoreMessage } from '../../shared/bridgeContract';
 import { PLATFORM_MESSAGES } from '../messages';
 import { PAGE_NETWORK_HOSTS, PREVIEW_FRAME_PATH, serveAppFile } from './serveAppFile';
 
@@ -64,7 +64,7 @@ export interface ChromiumWindowOptions {
 export interface AppWindow {
   isDestroyed(): boolean;
   /** Queues one event; events reach the page in order, batched per turn of the event loop. */
-  send(event: string, payload: unknown): void;
+  send<E extends EventName>(event: E, payload: EventPayload<E>): void;
   minimize(): Promise<void>;
   toggleMaximize(): Promise<void>;
   isMaximized(): Promise<boolean>;
@@ -375,7 +375,8 @@ export async function openChromiumWindow(options: ChromiumWindowOptions, handler
     isDestroyed: () => destroyed,
     send(event, payload) {
       if (destroyed) return;
-      queue.push([event, payload]);
+      // The pair is the one the contract names for this event; the union cannot follow the generic.
+      queue.push([event, payload] as EventEnvelope);
       if (!scheduled) {
         scheduled = true;
         setImmediate(() => {

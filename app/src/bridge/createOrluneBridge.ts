@@ -4,6 +4,7 @@ import {
   type CallReply,
   type EventEnvelope,
   type EventName,
+  type EventPayload,
   type OrluneBridge,
   type PageToCoreMessage,
 } from '../../shared/bridgeContract';
@@ -29,7 +30,8 @@ export interface OrluneBridgeClient {
 
 /** Builds `window.orlune` over a transport: one method per operation, one subscription per event. */
 export function createOrluneBridge(transport: BridgeTransport, platform: string): OrluneBridgeClient {
-  const listeners = new Map<EventName, Array<(payload?: unknown) => void>>();
+  // Each list holds the callbacks `window.orlune.<event>` accepted, typed there by the contract.
+  const listeners = new Map<EventName, Array<(payload?: EventPayload<EventName>) => void>>();
   const bridge: Record<string, unknown> = {};
 
   for (const [op, declared] of Object.entries(BRIDGE_OPERATIONS)) {
@@ -48,7 +50,7 @@ export function createOrluneBridge(transport: BridgeTransport, platform: string)
   }
   for (const [event, info] of Object.entries(BRIDGE_EVENTS) as Array<[EventName, { subscribable: boolean }]>) {
     if (!info.subscribable) continue;
-    bridge[event] = (callback: (payload?: unknown) => void) => {
+    bridge[event] = (callback: (payload?: EventPayload<EventName>) => void) => {
       if (typeof callback !== 'function') return;
       const list = listeners.get(event) ?? [];
       list.push(callback);
@@ -64,7 +66,7 @@ export function createOrluneBridge(transport: BridgeTransport, platform: string)
 
   function deliver(batch: readonly EventEnvelope[]) {
     for (const [event, payload] of batch) {
-      const list = listeners.get(event as EventName);
+      const list = listeners.get(event);
       if (!list) continue;
       // A copy: a listener that clears or subscribes changes the next event, not this one.
       for (const listener of [...list]) {

@@ -1,6 +1,5 @@
 import type { MessageRecord } from '../../shared/conversation';
-import type { AppContext } from '../core/context';
-import { ICONS, el, icon } from '../core/dom';
+import { type AppContext, ICONS, el, icon } from '../state';
 
 /** Distance from the bottom within which the list keeps following new content. */
 export const NEAR_BOTTOM_PX = 80;

@@ -1,12 +1,11 @@
 import type { ErrorPayload } from '../../shared/bridgeContract';
 import type { ChatMessage } from '../../shared/chat';
 import type { AssistantRecord, Conversation, MessageRecord } from '../../shared/conversation';
-import type { AppContext } from '../core/context';
-import { ICONS, byId, icon, show } from '../core/dom';
+import { type AppContext, ICONS, byId, icon, show } from '../state';
 import { titleOnFirstSend } from '../conversations';
-import type { Dialogs } from '../dialogs/dialogs';
-import { BUILTIN_BASE_URL, agentModeOn, providerLabelFromUrl } from '../settingsWindow/providers';
-import type { StatusLine } from '../status/statusLine';
+import type { Dialogs } from '../dialogs';
+import { BUILTIN_BASE_URL, agentModeOn, providerLabelFromUrl } from '../settingsWindow';
+import type { StatusLine } from '../status';
 import { buildRequestMessages, contentWithAttachment } from './chatHistory';
 import type { MessageList } from './messageList';
 

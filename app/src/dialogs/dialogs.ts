@@ -1,6 +1,4 @@
-import type { ChangePayload } from '../core/api';
-import type { AppContext, ConfirmOptions } from '../core/context';
-import { byId, el, show } from '../core/dom';
+import { type ChangePayload, type AppContext, type ConfirmOptions, byId, el, show } from '../state';
 import { createRequestQueue } from './requestQueue';
 
 export interface Dialogs {

@@ -1,6 +1,6 @@
 import type { RestoreResult, RevertResult } from '../../shared/bridgeContract';
 import type { CheckpointRecord, Conversation, MessageRecord, RevertRecord } from '../../shared/conversation';
-import { insertBeforeReply } from '../conversations/records';
+import { insertBeforeReply } from '../conversations';
 import { createUndoRowElement } from './undoRows';
 
 export type { RestoreResult, RevertResult };

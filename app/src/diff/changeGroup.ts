@@ -1,5 +1,5 @@
 import type { DiffRecord } from '../../shared/conversation';
-import { ICON_CHEVRON_DOWN, ICON_FOLDER } from '../render/icons';
+import { ICON_CHEVRON_DOWN, ICON_FOLDER } from '../render';
 import { changedFilesLabel, renderDiffRecord } from './diffCard';
 
 /** Default assistant mark of a group row; the page may pass its own. */

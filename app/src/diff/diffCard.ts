@@ -1,6 +1,5 @@
 import type { DiffRecord } from '../../shared/conversation';
-import { escapeHtml } from '../render/escape';
-import { ICON_CHEVRON_DOWN, ICON_FILE, ICON_FOLDER } from '../render/icons';
+import { escapeHtml, ICON_CHEVRON_DOWN, ICON_FILE, ICON_FOLDER } from '../render';
 import { computeLineDiff } from './computeLineDiff';
 
 const line = (cls: string, marker: string, text: string) =>

@@ -8,7 +8,7 @@ export type {
   RestoreResult,
   RevertResult,
 } from './changeControls';
-export { insertBeforeReply } from '../conversations/records';
+export { insertBeforeReply } from '../conversations';
 export { createChangeControls } from './changeControls';
 export type { LineDiff } from './computeLineDiff';
 export { CONTEXT, computeLineDiff } from './computeLineDiff';

@@ -1,5 +1,5 @@
 import type { CheckpointRecord, RevertRecord } from '../../shared/conversation';
-import { escapeAttr } from '../render/escape';
+import { escapeAttr } from '../render';
 
 /** Key a branch toggle carries: "{requestId}:{role}:{index}" (index empty for a reply's row). */
 export function recordKey(m: RevertRecord | CheckpointRecord): string {

@@ -1,6 +1,4 @@
-import { errorText, unwrapAccount } from '../core/api';
-import type { AppContext } from '../core/context';
-import { byId, show } from '../core/dom';
+import { errorText, unwrapAccount, type AppContext, byId, show } from '../state';
 
 /** The screen's own messages (the server's refusals are shown as they come). */
 export const ONBOARDING_TEXTS = {

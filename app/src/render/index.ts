@@ -13,6 +13,17 @@ export type { ArtifactPanel, ArtifactPanelOptions, ArtifactView } from './artifa
 export { ARTIFACT_PANEL_HTML, createArtifactPanel } from './artifactPanel';
 export { isPreviewable, lineCountLabel, writingCardTitle } from './cards';
 export { escapeAttr, escapeHtml } from './escape';
+export {
+  ICON_CHEVRON,
+  ICON_CHEVRON_DOWN,
+  ICON_CLOSE,
+  ICON_CODE,
+  ICON_COPY,
+  ICON_FILE,
+  ICON_FOLDER,
+  ICON_WINDOW,
+  WRITING_DOTS,
+} from './icons';
 export { highlightCode, LANG_ALIASES, LANG_CONFIG } from './highlightCode';
 export type { PreviewOptions } from './preview';
 export {

@@ -1,6 +1,4 @@
-import { reportFailure } from '../core/api';
-import type { AppContext } from '../core/context';
-import { ICONS, byId, icon, show } from '../core/dom';
+import { reportFailure, type AppContext, ICONS, byId, icon, show } from '../state';
 import { conversationToHTML, conversationToMarkdown } from './exportText';
 
 /** Title bar, sidebar toggle, export menu, theme button and the update card. */

@@ -1,6 +1,5 @@
 import type { Conversation } from '../../shared/conversation';
-import type { AppContext } from '../core/context';
-import { ICONS, byId, el, icon } from '../core/dom';
+import { type AppContext, ICONS, byId, el, icon } from '../state';
 import { convMatchesFilter, matchSnippet } from './convFilter';
 
 const PIN_REORDER_MS = 220;

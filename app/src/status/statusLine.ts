@@ -1,5 +1,4 @@
-import type { AppContext } from '../core/context';
-import { byId, el, show } from '../core/dom';
+import { type AppContext, byId, el, show } from '../state';
 import { appendConsoleLines, estimateTokens, formatElapsed, pendingAfterStep, progressPhraseKey } from './genStatsMath';
 
 /** The live line under the composer while a request runs, the steps popover and the process console. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AVATAR_PALETTE, avatarLook, colorFor, initialsFor } from '../../../app/src/avatars/avatars';
+import { AVATAR_PALETTE, avatarLook, colorFor, initialsFor } from '../../../app/src/avatars';
 
 describe('initialsFor', () => {
   it.each([

@@ -5,7 +5,7 @@ import {
   createRequestIdSource,
   extensionToLang,
   ORLUNE_ABOUT_SYSTEM_PROMPT,
-} from '../../../app/src/chat/chatHistory';
+} from '../../../app/src/chat';
 
 describe('buildRequestMessages', () => {
   it('sends the about message and the last 60 user and assistant records only', () => {

@@ -4,7 +4,7 @@ import { bundle, launch, type TestBrowser } from '../render/browserPage';
 
 // The real message list over the real renderer and change cards, in a page of its own.
 const ENTRY = `
-import { createMessageList } from './app/src/chat/messageList';
+import { createMessageList } from './app/src/chat';
 import { createRenderer } from './app/src/render';
 import { addDiffToGroup, createDiffGroupRow, createUndoRowElement } from './app/src/diff';
 const area = document.getElementById('messages');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createCreditsRing, refMaxKey } from '../../../app/src/credits/creditsRing';
+import { createCreditsRing, refMaxKey } from '../../../app/src/credits';
 
 function ring(stored: string | null, accountId: string | number | null = 7) {
   const items = new Map<string, string>();

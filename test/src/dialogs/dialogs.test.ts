@@ -9,7 +9,7 @@ import { bundle, launch, type TestBrowser } from '../render/browserPage';
 const html = readFileSync(join(import.meta.dirname, '../../../app/src/index.html'), 'utf8');
 const BODY = `${html.slice(html.indexOf('<div id="confirmModal"'), html.indexOf('<div id="consoleModal"'))}<style>.hidden{display:none}</style>`;
 const ENTRY = `
-import { createDialogs } from './app/src/dialogs/dialogs';
+import { createDialogs } from './app/src/dialogs';
 import { renderDiffRecord } from './app/src/diff';
 import { FR } from './app/src/i18n';
 const renderChangeCard = (c) => {

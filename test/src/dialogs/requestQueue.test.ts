@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createRequestQueue } from '../../../app/src/dialogs/requestQueue';
+import { createRequestQueue } from '../../../app/src/dialogs';
 
 describe('dialog request queue', () => {
   it('shows one request at a time and the next after an answer, never losing one', () => {

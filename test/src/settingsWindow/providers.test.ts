@@ -6,7 +6,7 @@ import {
   presetFor,
   providerLabelFromUrl,
   readTokenBudget,
-} from '../../../app/src/settingsWindow/providers';
+} from '../../../app/src/settingsWindow';
 
 describe('providerLabelFromUrl', () => {
   it.each([

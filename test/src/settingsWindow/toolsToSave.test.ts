@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ALL_TOOLS, toolsToSave } from '../../../app/src/settingsWindow/settingsWindow';
+import { ALL_TOOLS, toolsToSave } from '../../../app/src/settingsWindow';
 
 const everyStored = [...ALL_TOOLS.slice(0, 10), 'remember_preference', ...ALL_TOOLS.slice(10)];
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addUsage, usageBars } from '../../../app/src/settingsWindow/usageLog';
+import { addUsage, usageBars } from '../../../app/src/settingsWindow';
 
 describe('addUsage', () => {
   const now = new Date('2026-03-10T15:00:00Z');

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Conversation } from '../../../app/shared/conversation';
-import { conversationToHTML, conversationToMarkdown } from '../../../app/src/shell/exportText';
-import { revealStep } from '../../../app/src/shell/remoteLive';
+import { conversationToHTML, conversationToMarkdown, revealStep } from '../../../app/src/shell';
 
 const conv: Conversation = {
   id: 1,

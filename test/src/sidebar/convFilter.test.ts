@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { convMatchesFilter, matchSnippet } from '../../../app/src/sidebar/convFilter';
+import { convMatchesFilter, matchSnippet } from '../../../app/src/sidebar';
 
 const long =
   'Bonjour, je voudrais comprendre comment fonctionne la compilation incrémentale de TypeScript dans un monorepo avec des références de projets.';

@@ -5,7 +5,7 @@ import {
   formatElapsed,
   pendingAfterStep,
   progressPhraseKey,
-} from '../../../app/src/status/genStatsMath';
+} from '../../../app/src/status';
 
 describe('formatElapsed', () => {
   it.each([

@@ -1,12 +1,11 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundle, launch, type TestBrowser } from '../render/browserPage';
+import { pageStyles } from '../styles/pageStyles';
 
 // The real status line in a page holding the composer note, its dot, the steps popover and the console.
 const ENTRY = `
-import { createStatusLine } from './app/src/status/statusLine';
+import { createStatusLine } from './app/src/status';
 import { FR } from './app/src/i18n';
 const ctx = { t: (k) => FR[k] ?? k };
 const s = createStatusLine(ctx);
@@ -89,7 +88,7 @@ describe('status line in Chromium', () => {
     expect(await page.evaluate(() => (window as unknown as Probe).note())).toBe('Orlune réfléchit');
   });
   it('keeps a long step on one line, cut with an ellipsis, with the counters, links and phrase in view', async () => {
-    const css = readFileSync(join(import.meta.dirname, '../../../app/src/styles.css'), 'utf8');
+    const css = pageStyles();
     const narrow = await tb.open(
       `<style>${css}</style><div class="composer-status" style="width: 420px">${BODY.replace('<style>.hidden{display:none}</style>', '').replace('id="composerNote"', 'id="composerNote" class="composer-note"')}</div>`,
       await bundle(ENTRY),

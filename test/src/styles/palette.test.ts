@@ -1,9 +1,8 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { pageStyles } from './pageStyles';
 
 // The two palettes as the page defines them, read from its style sheet.
-const css = readFileSync(join(import.meta.dirname, '../../../app/src/styles.css'), 'utf8');
+const css = pageStyles();
 
 function palette(selector: string): Record<string, string> {
   const start = css.indexOf(`${selector} {`);
