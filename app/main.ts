@@ -5,8 +5,6 @@ import {
   createAgentServices,
   createApprovals,
   createLearnedPreferences,
-  createNotifyIfNeeded,
-  createSendMessage,
   createTurnSnapshots,
   type LearnedPreferences,
   registerAgentHandlers,
@@ -14,11 +12,13 @@ import {
   registerSnapshotHandlers,
   type TurnSnapshots,
 } from './agent';
+import { createNotifyIfNeeded, createPlainChat, type Notifier } from './chat';
 import { type ConversationService, createConversationService, registerConversationHandlers } from './conversations';
 import type { Deployment } from './deployment';
 import { createModelClient, type ModelClient } from './model';
 import { createKeyringSecretStorage, type Platform, type SecretStorage } from './platform';
 import { type BridgeRegistry, createBridgeRegistry, createShell, type Shell, type UpdateFacility } from './shell';
+import type { EventSink } from './shared';
 import { createStore, registerStoreOperations, STORE_MESSAGES, type Store } from './store';
 import { createToolRunner, type ToolRunner } from './tools';
 
@@ -60,10 +60,15 @@ export interface Core {
   readonly conversations: ConversationService;
   /** The workspace tools, with the one table of background processes the agent started. */
   readonly tools: ToolRunner;
-  /** Model access: the completion calls, the registry of requests in flight, stop and retry. */
+  /** Model access: one provider per request, the engine's whole-result call and retry. */
   readonly model: ModelClient;
   /** Agent tasks: start, resume, the answers to their questions and the registry of running tasks. */
   readonly agent: AgentEngine;
+  /**
+   * A stop from the page or the phone: the request's questions are refused, its task or chat request
+   * aborted, and done is emitted through the sink at once.
+   */
+  stopRequest(requestId: string, sink: EventSink | null): void;
   /** Starts the timers, then opens the window with its background work. */
   start(): Promise<void>;
   /** Releases timers, sockets and child processes. */
@@ -147,25 +152,23 @@ export function createCore(options: CoreOptions): Core {
     auth: accounts.auth,
     // The built-in provider lives on the accounts server, so its certificate is trusted here too.
     tls: { ca: [options.modelCa, options.accountsCa].flat().filter((c) => c !== undefined) },
-    getSettings: signedInSettings,
-    // A stop refuses the task's questions and ends the task at its next step.
-    releasePendingApprovals: (requestId) => agent.noteStop(requestId),
   });
   disposers.push(() => model.dispose());
-  const sendMessage = createSendMessage({
-    model,
-    getSettings: signedInSettings,
-    auth: accounts.auth,
-    notifier: {
-      isWindowFocused: () => shell?.window()?.isFocused() ?? false,
-      isSupported: () => options.platform !== undefined,
-      notify: (title, body) => {
-        void options.platform?.notify(title, body, shell?.window() ?? null).catch(() => {});
-      },
+  const notifier: Notifier = {
+    isWindowFocused: () => shell?.window()?.isFocused() ?? false,
+    isSupported: () => options.platform !== undefined,
+    notify: (title, body) => {
+      void options.platform?.notify(title, body, shell?.window() ?? null).catch(() => {});
     },
-  });
+  };
+  const chat = createPlainChat({ model, getSettings: signedInSettings, notifier });
   bridge.handle('sendMessage', async (ctx, messages, requestId, forceOrlune) => {
-    await sendMessage(Array.isArray(messages) ? messages : [], String(requestId), forceOrlune === true, ctx.sender);
+    await chat.sendMessage(
+      Array.isArray(messages) ? messages : [],
+      String(requestId),
+      forceOrlune === true,
+      ctx.sender,
+    );
     return undefined;
   });
   const { engine: agent } = createAgentServices({
@@ -173,13 +176,7 @@ export function createCore(options: CoreOptions): Core {
     model,
     tools,
     getSettings: signedInSettings,
-    notifyIfNeeded: createNotifyIfNeeded({
-      isWindowFocused: () => shell?.window()?.isFocused() ?? false,
-      isSupported: () => options.platform !== undefined,
-      notify: (title, body) => {
-        void options.platform?.notify(title, body, shell?.window() ?? null).catch(() => {});
-      },
-    }),
+    notifyIfNeeded: createNotifyIfNeeded(notifier),
     approvals,
     turnSnapshots,
     learnedPreferences,
@@ -188,8 +185,14 @@ export function createCore(options: CoreOptions): Core {
   // Disposers run last-in first: running tasks are marked stopped before the model's connections go.
   disposers.push(() => agent.stopAllTasks());
   shell?.onBeforeQuit(() => agent.stopAllTasks());
+  const stopRequest = (requestId: string, sink: EventSink | null) => {
+    // Questions first: a task waiting for an answer has no call in flight.
+    agent.noteStop(requestId);
+    chat.stop(requestId);
+    sink?.send('onDone', { requestId });
+  };
   bridge.handle('stopGeneration', (ctx, requestId) => {
-    model.stopRequest(String(requestId), ctx.sender);
+    stopRequest(String(requestId), ctx.sender);
     return undefined;
   });
   // Start-up clean-up in the background once the window exists; disposal waits for it, and a core
@@ -217,6 +220,7 @@ export function createCore(options: CoreOptions): Core {
     agent,
     accounts,
     shell,
+    stopRequest,
     async start() {
       accounts.startRevalidation();
       if (shell) {

@@ -47,7 +47,7 @@ export function createAgentServices(options: AgentServicesOptions): AgentService
       askRememberPreference: approvals.askRememberPreference,
       now: options.now,
     });
-  const compaction = createCompaction({ complete: (input) => options.model.callCompletion(input), now: options.now });
+  const compaction = createCompaction({ complete: (input) => options.model.callCompletion(input) });
   const ca = options.projectToolsCa;
   const engine = createAgentEngine({
     getSettings: options.getSettings,

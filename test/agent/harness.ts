@@ -96,17 +96,10 @@ export async function agentHarness(options: HarnessOptions = {}) {
   };
   let signedIn = true;
   const getSettings = () => (signedIn ? { ...settings } : null);
-  let services: ReturnType<typeof createAgentServices> | null = null;
-  const model = createModelClient({
-    deployment,
-    auth: { current: () => null },
-    tls: { ca: fake.ca },
-    getSettings,
-    releasePendingApprovals: (id) => services?.engine.noteStop(id),
-  });
+  const model = createModelClient({ deployment, auth: { current: () => null }, tls: { ca: fake.ca } });
   const tools = createToolRunner({ deployment });
   const notifications: string[] = [];
-  services = createAgentServices({
+  const services = createAgentServices({
     store,
     model,
     tools,
@@ -159,6 +152,11 @@ export async function agentHarness(options: HarnessOptions = {}) {
       return engine.resumeAgentSession(conversationId, requestId, sink);
     },
     notifications,
+    /** A stop as the core's `stopRequest` makes it for a task: the engine's stop, then done at once. */
+    stop(requestId: string) {
+      engine.noteStop(requestId);
+      sink.send('onDone', { requestId });
+    },
     /** Starts a task as the interface does; resolves when it has ended. */
     send(messages: ChatMessage[], requestId = 'w0000test-1', conversationId: string | number = 'c1') {
       return engine.agentSend(messages, requestId, conversationId, sink);

@@ -23,7 +23,8 @@ export function readChatCompletionChunk(data: string, out: ModelStreamPart[]): v
   }
   if (typeof obj !== 'object' || obj === null) return;
   const chunk = obj as { usage?: unknown; choices?: Array<{ delta?: unknown } | null> };
-  if (typeof chunk.usage === 'object' && chunk.usage !== null) out.push({ type: 'usage', usage: chunk.usage as ModelUsage });
+  if (typeof chunk.usage === 'object' && chunk.usage !== null)
+    out.push({ type: 'usage', usage: chunk.usage as ModelUsage });
   const delta = Array.isArray(chunk.choices) ? chunk.choices[0]?.delta : undefined;
   if (typeof delta !== 'object' || delta === null) return;
   const d = delta as { content?: unknown; tool_calls?: unknown };
