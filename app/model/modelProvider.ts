@@ -1,6 +1,6 @@
 import type { ChatMessage, CompletionResult, ToolDefinition } from '../shared';
 
-/** The three request forms a model call can take. */
+/** The three provider kinds: OpenAI-compatible, Anthropic, built-in. */
 export type ProviderKind = 'builtin' | 'anthropic' | 'openai';
 
 /**
