@@ -14,7 +14,7 @@ import {
   PLATFORM_MESSAGES,
   runSystemInstaller,
 } from './platform';
-import { installProcessErrorHandlers } from './shell';
+import { installProcessErrorHandlers, quitOnEndingSignals } from './shell';
 
 installProcessErrorHandlers();
 
@@ -56,7 +56,7 @@ core = createCore({
     void lock.release().finally(() => process.exit(code));
   },
 });
-for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void core?.shell?.quit(0));
+quitOnEndingSignals(() => void core?.shell?.quit(0));
 // Beside the window, never in its way.
 setImmediate(() => checkIntegrity(uiDir));
 try {

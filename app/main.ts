@@ -2,10 +2,8 @@ import { type Accounts, createAccounts } from './accounts';
 import {
   type AgentEngine,
   type Approvals,
+  createAgentRegistries,
   createAgentServices,
-  createApprovals,
-  createLearnedPreferences,
-  createTurnSnapshots,
   type LearnedPreferences,
   registerAgentHandlers,
   registerPreferenceHandlers,
@@ -16,19 +14,30 @@ import { createNotifyIfNeeded, createPlainChat, type Notifier } from './chat';
 import { type ConversationService, createConversationService, registerConversationHandlers } from './conversations';
 import type { Deployment } from './deployment';
 import { createModelClient, type ModelClient } from './model';
-import { createKeyringSecretStorage, type Platform, type SecretStorage } from './platform';
+import { createRemoteControl, type RemoteControl } from './remote';
+import {
+  createRelayLink,
+  createWsSocketFactory,
+  type LinkTimers,
+  type RelayLink,
+  type SocketFactory,
+} from './remoteControl';
+import { type AppWindow, createKeyringSecretStorage, type Platform, type SecretStorage } from './platform';
 import { type BridgeRegistry, createBridgeRegistry, createShell, type Shell, type UpdateFacility } from './shell';
-import type { EventSink } from './shared';
+import { type EventSink, ORLUNE_BUILTIN_BASE_URL } from './shared';
+import { createScheduler, type Scheduler, type SchedulerClock } from './scheduler';
 import { createStore, registerStoreOperations, STORE_MESSAGES, type Store } from './store';
 import { createToolRunner, type ToolRunner } from './tools';
+import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
 
-/** What the core needs from its surroundings; tests pass their own. */
-export interface CoreOptions {
+/** What the core needs from its surroundings; tests pass their own. `W`: the platform's window. */
+export interface CoreOptions<W extends AppWindow = AppWindow> {
   /** Per-user application data folder; every file the core keeps lives below it. */
   userDataDir: string;
   deployment: Deployment;
   /** Desktop facilities (window, dialogs, clipboard, …); without it the core runs headless (tests). */
-  platform?: Platform;
+  platform?: Platform<W>;
   /** Extra certificates trusted for the accounts server (tests use a certificate made at start). */
   accountsCa?: string | Buffer | Array<string | Buffer>;
   /** Extra certificates trusted for the model providers and the built-in endpoint (tests' fakes). */
@@ -39,18 +48,22 @@ export interface CoreOptions {
   exit?: (code: number) => void;
   /** The OS credential store by default; tests may pass the clear form. */
   secretStorage?: SecretStorage;
+  /** Wall clock and timers of the scheduled-task check; the real ones by default. */
+  schedulerClock?: SchedulerClock;
+  /** The phone relay's sockets and timers (tests pass fakes or their own clock). */
+  relay?: { createSocket?: SocketFactory; timers?: LinkTimers; now?: () => number; hostName?: string };
 }
 
 /** Every service of one core, wired together. Tests create as many isolated cores as they like. */
-export interface Core {
-  readonly options: CoreOptions;
+export interface Core<W extends AppWindow = AppWindow> {
+  readonly options: CoreOptions<W>;
   readonly store: Store;
   /** Handlers of the page's operations: each service registers its own with `bridge.handle(name, fn)`. */
   readonly bridge: BridgeRegistry;
   /** The accounts server client and the signed-in state; the model and relay read `accounts.auth`. */
   readonly accounts: Accounts;
   /** The window, its operations and quitting; null without a platform. */
-  readonly shell: Shell | null;
+  readonly shell: Shell<W> | null;
   /** Questions put to the user by tasks; the agent engine asks through this one instance. */
   readonly approvals: Approvals;
   /** Undo of agent turns and the branches that archive what an undo replaced. */
@@ -69,6 +82,12 @@ export interface Core {
    * aborted, and done is emitted through the sink at once.
    */
   stopRequest(requestId: string, sink: EventSink | null): void;
+  /** The minute check of the scheduled tasks and their runs. */
+  readonly scheduler: Scheduler;
+  /** The link to the phone relay. */
+  readonly relayLink: RelayLink;
+  /** Remote sessions and the phone's tasks. */
+  readonly remote: RemoteControl;
   /** Starts the timers, then opens the window with its background work. */
   start(): Promise<void>;
   /** Releases timers, sockets and child processes. */
@@ -76,11 +95,11 @@ export interface Core {
 }
 
 /** The composition root: builds each service from what it depends on. No module-level state. */
-export function createCore(options: CoreOptions): Core {
+export function createCore<W extends AppWindow = AppWindow>(options: CoreOptions<W>): Core<W> {
   const disposers: Array<() => void | Promise<void>> = [];
   const secretStorage = options.secretStorage ?? createKeyringSecretStorage();
   // The shell is built first so that the forced sign-out can reach its window.
-  let shell: Shell | null = null;
+  let shell: Shell<W> | null = null;
   const store = createStore({
     userDataDir: options.userDataDir,
     secretStorage,
@@ -124,28 +143,23 @@ export function createCore(options: CoreOptions): Core {
   };
   // The agent engine must ask and record through these very instances: a second undo registry would
   // leave the page's revert with turns it never sees.
-  const approvals = createApprovals();
-  const turnSnapshots = createTurnSnapshots({ store, currentWorkspace: () => signedInSettings()?.workspaceDir });
+  const registries = createAgentRegistries({ store, currentWorkspace: () => signedInSettings()?.workspaceDir });
+  const { approvals, turnSnapshots, learnedPreferences } = registries;
   registerSnapshotHandlers(bridge, turnSnapshots);
-  const learnedPreferences = createLearnedPreferences({
-    store,
-    askRememberPreference: approvals.askRememberPreference,
-  });
   registerPreferenceHandlers(bridge, learnedPreferences);
   const conversations = createConversationService({
     store,
     currentAccountId: () => accounts.current()?.user.id ?? null,
   });
   registerConversationHandlers(bridge, conversations);
-  // No remote-control session survives a restart or a new sign-in.
-  accounts.hooks.closeRemoteSessions = (userId) => conversations.resetLiveFlags(userId);
-  const tools = createToolRunner({ deployment: options.deployment });
+  const tools = createToolRunner({
+    deployment: options.deployment,
+    runningGroupsFile: store.userDataPath('running-programs.json'),
+  });
   // No server the agent started may outlive the app.
   shell?.onBeforeQuit(() => tools.stopAllBackgroundProcesses());
   // A list saved just before the window closed is still being written: the process ends after it.
-  shell?.onBeforeQuit(async () => {
-    await Promise.allSettled([...store.jsonWriteQueues.values()]);
-  });
+  shell?.onBeforeQuit(() => store.flush());
   disposers.push(() => tools.stopAllBackgroundProcesses());
   const model = createModelClient({
     deployment: options.deployment,
@@ -177,9 +191,7 @@ export function createCore(options: CoreOptions): Core {
     tools,
     getSettings: signedInSettings,
     notifyIfNeeded: createNotifyIfNeeded(notifier),
-    approvals,
-    turnSnapshots,
-    learnedPreferences,
+    ...registries,
   });
   registerAgentHandlers(bridge, agent);
   // Disposers run last-in first: running tasks are marked stopped before the model's connections go.
@@ -194,6 +206,54 @@ export function createCore(options: CoreOptions): Core {
   bridge.handle('stopGeneration', (ctx, requestId) => {
     stopRequest(String(requestId), ctx.sender);
     return undefined;
+  });
+  const currentAccountId = () => accounts.current()?.user.id ?? null;
+  const scheduler = createScheduler({
+    store,
+    currentAccountId,
+    complete: (o) => model.callCompletion(o),
+    conversations,
+    notifyWindow: () => shell?.sendToWindow('onConversationsUpdated', undefined),
+    // Shown whatever the notifications setting and the window's focus: the user asked for this run.
+    notify: options.platform
+      ? (title, body) => void options.platform?.notify(title, body, shell?.window() ?? null).catch(() => {})
+      : undefined,
+    clock: options.schedulerClock,
+  });
+  disposers.push(() => scheduler.dispose());
+  const relayLink = createRelayLink({
+    url: options.deployment.relayUrl,
+    hostName: options.relay?.hostName ?? hostname(),
+    desktopId: randomBytes(6).toString('base64url'),
+    createSocket: options.relay?.createSocket ?? createWsSocketFactory({ ca: options.accountsCa }),
+    timers: options.relay?.timers,
+    now: options.relay?.now,
+  });
+  shell?.setRelayOut(relayLink.relayOut);
+  const remote = createRemoteControl({
+    link: relayLink,
+    account: accounts,
+    conversations,
+    getSettings: (accountId) => store.getSettings(accountId),
+    toolNames: () => tools.TOOLS.map((t) => t.function.name),
+    runRemoteTask: (input) => agent.runRemoteTask(input),
+    stopRequest,
+    answers: agent,
+    mainWindow: () => shell?.window() ?? null,
+    builtinBaseUrl: ORLUNE_BUILTIN_BASE_URL,
+    now: options.relay?.now,
+  });
+  remote.register(bridge);
+  // No remote-control session survives a restart or a new sign-in; the link follows the signed-in state.
+  const remoteHooks = [
+    accounts.onSessionOpened((userId) => remote.closeStaleSessions(userId)),
+    accounts.onSignedInChange(() => remote.syncRemoteControl()),
+    // A question answered on one side leaves the other side's screen.
+    approvals.onSettled((kind, id, approved) => remote.baseSink().send('onApprovalSettled', { kind, id, approved })),
+  ];
+  disposers.push(() => {
+    for (const h of remoteHooks) h.dispose();
+    remote.dispose();
   });
   // Start-up clean-up in the background once the window exists; disposal waits for it, and a core
   // disposed first never starts it, so nothing outlives the core.
@@ -218,11 +278,15 @@ export function createCore(options: CoreOptions): Core {
     tools,
     model,
     agent,
+    scheduler,
+    relayLink,
+    remote,
     accounts,
     shell,
     stopRequest,
     async start() {
       accounts.startRevalidation();
+      scheduler.start();
       if (shell) {
         shell.onBackground(pruneOnce);
         await shell.start();

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 
 /** Parameters of the scrypt password hash; they are stored inside every hash. */
 export interface ScryptParams {
@@ -19,6 +20,10 @@ export interface ServerConfig {
   port: number;
   /** SQLite file; ":memory:" for a throw-away database. */
   dbPath: string;
+  /** PostgreSQL connection ("postgres://…"); when set it replaces the SQLite file. */
+  databaseUrl: string | null;
+  /** Redis shared by every instance (limits, relay fan-out); null keeps that state in this process. */
+  redisUrl: string | null;
   /** JSON-lines file receiving mails when no SMTP is configured (absent: console only). */
   devOutbox: string | null;
   smtpUrl: string | null;
@@ -67,7 +72,11 @@ export interface ServerConfig {
   chatBodyLimit: number;
   /** Largest Stripe event accepted: invoices with many lines outgrow the general limit. */
   webhookBodyLimit: number;
-  trustProxy: boolean;
+  /**
+   * The reverse proxies whose `X-Forwarded-For` entries are believed: how many stand in front
+   * (a hop count) or their addresses. The client's address is the nearest one they did not add.
+   */
+  trustProxy: false | number | string[];
   logLevel: string;
 }
 
@@ -75,6 +84,8 @@ export const DEFAULT_CONFIG: ServerConfig = {
   host: '127.0.0.1',
   port: 8787,
   dbPath: '.data/orlune.db',
+  databaseUrl: null,
+  redisUrl: null,
   devOutbox: null,
   smtpUrl: null,
   mailFrom: 'Orlune <no-reply@orlune.app>',
@@ -132,6 +143,49 @@ function modelList(value: string | undefined, fallback: string[]): string[] {
     .filter(Boolean);
 }
 
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrRange(a: string): boolean {
+  if (PROXY_NAMES.has(a)) return true;
+  const [ip, bits, ...rest] = a.split('/');
+  const family = isIP(ip);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  const n = Number(bits);
+  return /^\d+$/.test(bits) && n <= (family === 4 ? 32 : 128);
+}
+
+// Trusting every hop would let a client write its own address into the header and pass every limit.
+function trustedProxies(value: string | undefined): ServerConfig['trustProxy'] {
+  const v = value?.trim() ?? '';
+  if (v === '' || v === '0' || v === 'false') return false;
+  if (/^\d+$/.test(v)) return Number(v);
+  const list = v
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  const bad = list.find((a) => !isAddressOrRange(a));
+  if (bad !== undefined || list.length === 0)
+    throw new Error(
+      `ORLUNE_TRUST_PROXY must be the number of proxies in front of the server or a list of their addresses (got "${v}")`,
+    );
+  return list;
+}
+
+function postgresUrl(value: string | undefined): string | null {
+  const v = text(value);
+  if (v === null) return null;
+  if (!/^postgres(ql)?:\/\//.test(v)) throw new Error('ORLUNE_DATABASE_URL must start with postgres://');
+  return v;
+}
+
+function redisUrl(value: string | undefined): string | null {
+  const v = text(value);
+  if (v === null) return null;
+  if (!/^rediss?:\/\//.test(v)) throw new Error('ORLUNE_REDIS_URL must start with redis:// or rediss://');
+  return v;
+}
+
 /**
  * Resolves the configuration: `ORLUNE_*` variables win over the JSON file named by
  * `ORLUNE_CONFIG_FILE` (which holds the same names), which wins over the defaults.
@@ -164,6 +218,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     host: text(merged.ORLUNE_SERVER_HOST) ?? d.host,
     port: int('ORLUNE_SERVER_PORT', merged.ORLUNE_SERVER_PORT, d.port),
     dbPath: text(merged.ORLUNE_DB_PATH) ?? d.dbPath,
+    databaseUrl: postgresUrl(merged.ORLUNE_DATABASE_URL),
+    redisUrl: redisUrl(merged.ORLUNE_REDIS_URL),
     devOutbox: text(merged.ORLUNE_DEV_OUTBOX),
     smtpUrl: text(merged.ORLUNE_SMTP_URL),
     mailFrom: text(merged.ORLUNE_MAIL_FROM) ?? d.mailFrom,
@@ -188,7 +244,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       1,
     ),
     relayMaxBytes: int('ORLUNE_RELAY_MAX_BYTES', merged.ORLUNE_RELAY_MAX_BYTES, d.relayMaxBytes, 1),
-    trustProxy: merged.ORLUNE_TRUST_PROXY === '1' || merged.ORLUNE_TRUST_PROXY === 'true',
+    trustProxy: trustedProxies(merged.ORLUNE_TRUST_PROXY),
     logLevel: text(merged.ORLUNE_LOG_LEVEL) ?? d.logLevel,
   };
 }

@@ -13,13 +13,15 @@ import { HttpError } from './http/httpError';
 import { createMailer, type Mailer } from './mail';
 import { MSG } from './messages';
 import { createRelay } from './relay/createRelay';
-import { createSqliteStorage, type Storage } from './storage';
+import { sharedRateStore } from './auth/createLimiter';
+import { type SharedRedis, connectRedis } from './shared/redis';
+import { createPostgresStorage, createSqliteStorage, type Storage } from './storage';
 import { randomBytes } from 'node:crypto';
 
 export interface ServerOptions {
   config: ServerConfig;
   clock?: Clock;
-  /** Storage to use instead of the SQLite file of the configuration. */
+  /** Storage to use instead of the database of the configuration. */
   storage?: Storage;
   mailer?: Mailer;
   /** False silences the log. */
@@ -37,6 +39,9 @@ export interface OrluneServer {
   close(): Promise<void>;
 }
 
+/** How often abandoned credit holds of another instance are looked for. */
+const HOLD_SWEEP_MS = 60_000;
+
 const REDACT = [
   'req.headers.authorization',
   'req.headers["sec-websocket-protocol"]',
@@ -53,9 +58,46 @@ export async function createServer(opts: ServerOptions): Promise<OrluneServer> {
         ? false
         : { level: config.logLevel, redact: REDACT, ...(opts.logStream ? { stream: opts.logStream } : {}) },
     bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    // A hop count trusts the nearest proxies only: the address they received from is the client's.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (_addr: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
   });
-  const storage = opts.storage ?? createSqliteStorage(config.dbPath);
+  const storage =
+    opts.storage ??
+    (config.databaseUrl ? await createPostgresStorage(config.databaseUrl) : createSqliteStorage(config.dbPath));
+  let redis: SharedRedis | null = null;
+  try {
+    if (config.redisUrl) redis = await connectRedis(config.redisUrl, app.log);
+    return await compose(opts, app, storage, redis, clock);
+  } catch (err) {
+    await app.close().catch(() => {});
+    await redis?.close().catch(() => {});
+    await storage.close().catch(() => {});
+    throw err;
+  }
+}
+
+async function compose(
+  opts: ServerOptions,
+  app: FastifyInstance,
+  storage: Storage,
+  redis: SharedRedis | null,
+  clock: Clock,
+): Promise<OrluneServer> {
+  const { config } = opts;
+  // Chats cut by a crash of an earlier process (or of another instance) still hold a credit each.
+  const released = await storage.releaseAbandonedHolds(clock.now());
+  if (released > 0) app.log.warn({ released }, '[chat] credit holds of stopped processes given back');
+  const sweep = setInterval(() => {
+    storage
+      .releaseAbandonedHolds(clock.now())
+      .then((n) => n > 0 && app.log.warn({ released: n }, '[chat] credit holds of stopped processes given back'))
+      .catch((err: Error) => app.log.error({ err: err.message }, '[chat] releasing abandoned holds failed'));
+  }, HOLD_SWEEP_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
   const mailer =
     opts.mailer ??
     createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outbox: config.devOutbox, log: app.log });
@@ -68,6 +110,7 @@ export async function createServer(opts: ServerOptions): Promise<OrluneServer> {
     hasher: createPasswordHasher(config.scrypt, config.hashConcurrency),
     mailer,
     log: app.log,
+    redis,
     relay: {
       closeAccount: (id) => relay?.closeAccount(id),
       closeSession: (id) => relay?.closeSession(id),
@@ -105,6 +148,7 @@ export async function createServer(opts: ServerOptions): Promise<OrluneServer> {
 
   await app.register(rateLimit, {
     global: false,
+    ...(redis ? { store: sharedRateStore(redis, clock) } : {}),
     errorResponseBuilder: () => ({ statusCode: 429, error: MSG.tooManyRequests }),
   });
 
@@ -132,6 +176,7 @@ export async function createServer(opts: ServerOptions): Promise<OrluneServer> {
       await app.close();
       await Promise.allSettled([...pending]);
       mailer.close();
+      await redis?.close();
       await storage.close();
     },
   };

@@ -8,7 +8,7 @@ import {
 } from '../shared';
 import type { AgentDeps, TaskHandle } from './agentDeps';
 import { createAgentSessions, type SessionStore } from './agentSessions';
-import { type Approvals, createApprovals } from './approvals';
+import type { Approvals } from './approvals';
 import { AGENT_TEXTS } from './messages';
 import type {
   CompactHistory,
@@ -35,7 +35,8 @@ export interface AgentEngineOptions {
   preferences: PreferencesPort;
   compactHistoryIfNeeded: CompactHistory;
   notifyIfNeeded?(settings: Settings, title: string, body: string): void;
-  approvals?: Approvals;
+  /** The core's one instance: the answers from the window and the phone reach it. */
+  approvals: Approvals;
   now?: () => number;
 }
 
@@ -51,7 +52,7 @@ interface TaskTools {
 
 /** The agent engine of one core: task entry, resume, approvals and the registry of running tasks. */
 export function createAgentEngine(options: AgentEngineOptions) {
-  const approvals = options.approvals ?? createApprovals();
+  const { approvals } = options;
   const sessions = createAgentSessions(options.store, options.now);
   const deps: AgentDeps = {
     model: options.model,
@@ -141,6 +142,59 @@ export function createAgentEngine(options: AgentEngineOptions) {
     });
   }
 
+  /**
+   * The history with, right after its first message, the learned preferences and then the project's
+   * automatic context, each when there is one; failures of either leave it out.
+   */
+  async function withProjectContext(messages: ChatMessage[], settings: Settings): Promise<ChatMessage[]> {
+    const history = [...messages];
+    try {
+      const context = await options.tools.buildAutoContext(settings.workspaceDir);
+      if (typeof context === 'string' && context) history.splice(1, 0, { role: 'system', content: context });
+    } catch {
+      // The task goes on without the project context.
+    }
+    let prefs: Array<{ text: string }> = [];
+    try {
+      prefs = options.preferences.getLearnedPreferences();
+    } catch {}
+    if (Array.isArray(prefs) && prefs.length > 0) {
+      const lines = prefs.map((p) => `- ${p.text}`).join('\n');
+      history.splice(1, 0, { role: 'system', content: `${AGENT_TEXTS.preferencesHeader}\n${lines}` });
+    }
+    return history;
+  }
+
+  /**
+   * A task driven from the phone: the caller's settings and history, the project context, no plan step.
+   * Ends with a done or an error event like every task; a start under a running id is refused.
+   */
+  async function runRemoteTask(input: {
+    settings: Settings;
+    history: ChatMessage[];
+    requestId: string;
+    conversationId: unknown;
+    sender: EventSink;
+  }): Promise<void> {
+    const { settings, requestId, sender } = input;
+    if (runningTasks.has(requestId)) {
+      sender.send('onError', { requestId, error: AGENT_TEXTS.requestInUse });
+      return;
+    }
+    const handle = beginTask(requestId);
+    try {
+      const tools = await taskTools(settings);
+      const history = await withProjectContext(input.history, settings);
+      const turnSnapshots: ChangeRecord[] = [];
+      options.snapshots.rememberTurnSnapshots(requestId, turnSnapshots, settings.workspaceDir);
+      await runLoop(handle, settings, sender, history, tools, turnSnapshots, 0, input.conversationId);
+    } catch (err) {
+      sender.send('onError', { requestId, error: errorMessage(err), hasChanges: false });
+    } finally {
+      endTask(handle);
+    }
+  }
+
   /** One model call without tools asking for a short plan; any failure (a stop included) gives none. */
   async function planStep(
     settings: Settings,
@@ -181,21 +235,7 @@ export function createAgentEngine(options: AgentEngineOptions) {
     const handle = beginTask(requestId);
     try {
       const tools = await taskTools(settings);
-      const history: ChatMessage[] = Array.isArray(messages) ? [...messages] : [];
-      try {
-        const context = await options.tools.buildAutoContext(settings.workspaceDir);
-        if (typeof context === 'string' && context) history.splice(1, 0, { role: 'system', content: context });
-      } catch {
-        // The task goes on without the project context.
-      }
-      let prefs: Array<{ text: string }> = [];
-      try {
-        prefs = options.preferences.getLearnedPreferences();
-      } catch {}
-      if (Array.isArray(prefs) && prefs.length > 0) {
-        const lines = prefs.map((p) => `- ${p.text}`).join('\n');
-        history.splice(1, 0, { role: 'system', content: `${AGENT_TEXTS.preferencesHeader}\n${lines}` });
-      }
+      const history = await withProjectContext(Array.isArray(messages) ? messages : [], settings);
       const turnSnapshots: ChangeRecord[] = [];
       options.snapshots.rememberTurnSnapshots(requestId, turnSnapshots, settings.workspaceDir);
       const plan = handle.stopped ? null : await planStep(settings, sender, requestId, history, handle.signal);
@@ -295,6 +335,7 @@ export function createAgentEngine(options: AgentEngineOptions) {
     checkResumableSession,
     noteStop,
     stopAllTasks,
+    runRemoteTask,
     /** Runs the loop for an entry point that prepared its own inputs (a phone task). */
     async runTask(input: Omit<Parameters<typeof runMainAgentLoop>[2], never>): Promise<void> {
       const handle = beginTask(input.requestId);

@@ -3,7 +3,8 @@ import { AGENT_TEXTS } from './messages';
 
 /**
  * Answers every tool call left without its tool message (a task cut in the middle of a batch), so the
- * provider accepts the history; the model is told those calls never ran.
+ * provider accepts the history. Whether such a call ran is unknown (a kill can come in the middle of a
+ * command), so the model is told it may have run and must check before running it again.
  */
 export function completeInterruptedCalls(history: ChatMessage[]): ChatMessage[] {
   const out: ChatMessage[] = [];

@@ -1,5 +1,6 @@
 export * from './changes';
 export * from './chat';
+export * from './disposable';
 export * from './errors';
 export * from './events';
 export * from './providers';

@@ -18,5 +18,6 @@ export {
 export { createShell, type Shell, type ShellOptions, type UpdateFacility } from './createShell';
 export { installProcessErrorHandlers } from './installProcessErrorHandlers';
 export { SHELL_MESSAGES } from './messages';
+export { ENDING_SIGNALS, quitOnEndingSignals } from './quitOnSignals';
 export { createExternalLinkCheck } from './openExternalIfAllowed';
 export { type RelayOut, type WindowTarget, wrapSender } from './wrapSender';

@@ -1,64 +1,42 @@
-import type { AssistantRecord, Conversation, MessageRecord } from '../shared/conversation';
+import type { Conversation, MessageRecord } from '../shared/conversation';
 import type { Settings } from '../shared/settings';
-import { createMessageList, createRequestIdSource, createSendFlow } from './chat';
+import {
+  createMessageList,
+  createRequestIdSource,
+  createResumeBanner,
+  createSendFlow,
+  randomDisclaimer,
+  wireComposerExtras,
+} from './chat';
 import { createConversationSync } from './conversations';
-import {
-  type Account,
-  reportFailure,
-  SETTINGS_SAVE_FAILED,
-  type AppContext,
-  type AppOps,
-  type AppState,
-  type DiffViews,
-  ICONS,
-  byId,
-  icon,
-  show,
-} from './state';
+import { createCreditsRing } from './credits';
 import { createDialogs } from './dialogs';
-import {
-  addDiffToGroup,
-  bindDiffToggles,
-  createChangeControls,
-  createDiffGroupRow,
-  createUndoRowElement,
-  renderDiffRecord,
-} from './diff';
+import { bindDiffToggles, createChangeControls, createDiffViews } from './diff';
 import { createI18n } from './i18n';
 import { createOnboarding } from './onboarding';
 import { createArtifactPanel, createRenderer } from './render';
-import { BUILTIN_BASE_URL, modelPillText, createSettingsWindow, addUsage } from './settingsWindow';
-import { createCreditsRing } from './credits';
+import { addUsage, BUILTIN_BASE_URL, createSettingsWindow, modelPillText } from './settingsWindow';
+import { applyTheme, subscribeLiveEvents, wireShortcuts, wireWindowChrome } from './shell';
 import { createConversationList } from './sidebar';
-import { revealStep, wireWindowChrome } from './shell';
+import {
+  type Account,
+  type AppContext,
+  type AppOps,
+  byId,
+  createAppState,
+  ICONS,
+  reportFailure,
+  SETTINGS_SAVE_FAILED,
+  show,
+} from './state';
 import { createStatusLine } from './status';
 
-const DISCLAIMERS = [
-  'Réponses générées par IA, à vérifier avant usage',
-  'Orlune peut se tromper, vérifie les infos importantes',
-  "Une IA a rédigé cette réponse — relis-la avant de t'y fier",
-  'Contenu généré par IA, à double-vérifier si ça compte',
-];
-
-/** Builds the interface over the page client and starts it. */
+/** Builds the interface over the page client and starts it: each feature is built here and handed what it needs. */
 export async function startInterface(): Promise<void> {
   const api = window.orlune;
   const i18n = createI18n();
   const nextId = createRequestIdSource();
-  const state: AppState = {
-    account: null,
-    settings: {} as Settings,
-    conversations: [],
-    activeId: null,
-    streaming: false,
-    reqCounter: 0,
-    activeRequestId: null,
-    compareMode: false,
-    pendingAttachment: null,
-    pendingImage: null,
-    inFlight: new Set(),
-    remoteTemp: null,
-  };
+  const state = createAppState();
   // Saves and reloads of the list: a reload never drops a reply of this window still in flight.
   const sync = createConversationSync({
     api,
@@ -75,30 +53,13 @@ export async function startInterface(): Promise<void> {
     store: renderer.store,
     copyToClipboard: (text) => api.copyToClipboard(text),
   });
-  const markHtml = `<div class="assistant-mark">${ICONS.star}</div>`;
-  const diff: DiffViews = {
-    createGroupRow: () => createDiffGroupRow(document, markHtml),
-    addToGroup: (g, m) => {
-      if (m.role === 'diff') addDiffToGroup(g, m);
-    },
-    isGroupRow: (row) => row.classList.contains('diff-group-row'),
-    renderUndoRow: (m) => {
-      if (m.role !== 'revert' && m.role !== 'checkpoint') throw new Error('[renderUndoRow] mauvais rôle');
-      return createUndoRowElement(m);
-    },
-    renderChangeCard: (c) => {
-      const box = document.createElement('div');
-      box.innerHTML = renderDiffRecord(c);
-      return (box.firstElementChild as HTMLElement) ?? box;
-    },
-  };
   const ops = {} as AppOps;
   const ctx: AppContext = {
     api,
     state,
     renderer,
     artifacts,
-    diff,
+    diff: createDiffViews(`<div class="assistant-mark">${ICONS.star}</div>`),
     ops,
     t: (key, vars) => {
       let text = i18n.t(key);
@@ -151,13 +112,7 @@ export async function startInterface(): Promise<void> {
     openCredits: () => show(byId('creditsModal'), true),
     updateCreditsRing,
   });
-
-  function applyTheme(theme: string) {
-    const dark = theme === 'dark';
-    document.documentElement.classList.toggle('dark', dark);
-    byId<HTMLInputElement>('darkModeSwitch').checked = dark;
-    byId('themeBtn').replaceChildren(icon(dark ? ICONS.sun : ICONS.moon));
-  }
+  const resume = createResumeBanner(ctx, (id) => send.resumeAgentTask(id));
 
   Object.assign(ops, {
     activeConversation,
@@ -182,11 +137,10 @@ export async function startInterface(): Promise<void> {
     updateCompareToggleVisibility: () => send.updateCompareToggleVisibility(),
     refreshCreditsBadge,
     showRandomComposerDisclaimer: () => {
-      const choices = DISCLAIMERS.filter((d) => d !== note.textContent);
-      note.textContent = choices[Math.floor(Math.random() * choices.length)];
+      note.textContent = randomDisclaimer(note.textContent);
     },
-    checkResumableBanner,
-    hideResumeBanner,
+    checkResumableBanner: resume.check,
+    hideResumeBanner: resume.hide,
     applyTheme,
     setTheme: (theme: 'light' | 'dark') => {
       applyTheme(theme);
@@ -227,34 +181,6 @@ export async function startInterface(): Promise<void> {
     );
   }
 
-  // ---- Resume banner
-  const banner = byId('resumeBanner');
-  let resumeBannerConvId: number | null = null;
-  const resumeText = byId('resumeText');
-  function hideResumeBanner() {
-    resumeBannerConvId = null;
-    show(banner, false);
-  }
-  function checkResumableBanner(conversationId: number) {
-    if (state.streaming) return;
-    void api.checkResumableSession(conversationId).then(
-      (r) => {
-        if (r.pending && state.activeId === conversationId) {
-          resumeBannerConvId = conversationId;
-          resumeText.textContent = `Une tâche s'est interrompue ici (fermeture de l'app) : « ${String(r.lastStep ?? '')} »`;
-          show(banner, true);
-        } else hideResumeBanner();
-      },
-      () => hideResumeBanner(),
-    );
-  }
-  byId('resumeDismissBtn').addEventListener('click', hideResumeBanner);
-  byId('resumeBtn').addEventListener('click', () => {
-    const id = resumeBannerConvId;
-    hideResumeBanner();
-    if (id !== null && !state.streaming) send.resumeAgentTask(id);
-  });
-
   // ---- Sign-in state
   let subscribedOnce = false;
   async function enterApp(account: Account) {
@@ -272,7 +198,7 @@ export async function startInterface(): Promise<void> {
     settingsWin.close();
     onboarding.close();
     // Nothing of an earlier account stays on screen.
-    hideResumeBanner();
+    resume.hide();
     artifacts.closeArtifact();
     applyTheme(state.settings.theme || 'light');
     ops.applyLanguage(state.settings.language || i18n.detectDefaultLang());
@@ -282,87 +208,12 @@ export async function startInterface(): Promise<void> {
     convList.renderConversationList();
     list.renderMessages();
     ops.showRandomComposerDisclaimer();
-    if (state.activeId !== null) checkResumableBanner(state.activeId);
+    if (state.activeId !== null) resume.check(state.activeId);
     send.updateCompareToggleVisibility();
     if (!subscribedOnce) {
       subscribedOnce = true;
-      subscribeLiveEvents();
+      subscribeLiveEvents({ ctx, sync, list, convList, messagesArea });
     }
-  }
-
-  // ---- Conversations written by the core, and phone-driven replies shown live
-  function subscribeLiveEvents() {
-    let target = '';
-    let shown = 0;
-    let frame = 0;
-    const stopReveal = () => {
-      target = '';
-      shown = 0;
-      if (frame) cancelAnimationFrame(frame);
-      frame = 0;
-    };
-    // A conversation with a reply of this window in flight keeps its local copy through a reload, so the
-    // live record must leave it by hand, or the next save writes it beside the core's own reply.
-    const dropRemoteTemp = () => {
-      const temp = state.remoteTemp;
-      state.remoteTemp = null;
-      if (!temp) return;
-      for (const c of state.conversations) {
-        const at = c.messages.indexOf(temp.message);
-        if (at >= 0) c.messages.splice(at, 1);
-      }
-    };
-    const reload = async () => {
-      await sync.reloadConversations();
-      convList.renderConversationList(convList.currentFilter());
-    };
-    const step = () => {
-      frame = 0;
-      const temp = state.remoteTemp;
-      if (!temp) return;
-      const lag = target.length - shown;
-      if (lag <= 0) return;
-      shown = Math.min(target.length, shown + revealStep(lag));
-      (temp.message as AssistantRecord).content = target.slice(0, shown);
-      const bubble = list.bubbleOf(temp.message);
-      if (!bubble) list.renderMessages();
-      else {
-        const near = messagesArea.scrollHeight - messagesArea.scrollTop - messagesArea.clientHeight < 80;
-        renderer.updateStreamingBubble(bubble, target.slice(0, shown));
-        if (near) list.scrollToBottom();
-      }
-      if (shown < target.length) frame = requestAnimationFrame(step);
-    };
-    api.onConversationsUpdated(async () => {
-      await reload();
-      if (state.activeId !== null && !state.streaming) list.renderMessages();
-    });
-    api.onRemoteStarted(async ({ conversationId }) => {
-      await reload();
-      stopReveal();
-      dropRemoteTemp();
-      const id = Number(conversationId);
-      if (!state.streaming) state.activeId = id;
-      convList.renderConversationList(convList.currentFilter());
-      const conv = activeConversation();
-      if (conv && conv.id === id) {
-        const message: MessageRecord = { role: 'assistant', content: '' };
-        conv.messages.push(message);
-        state.remoteTemp = { conversationId: id, message };
-        list.renderMessages();
-      }
-    });
-    api.onRemoteProgress(({ conversationId, text }) => {
-      if (!state.remoteTemp || String(state.activeId) !== String(conversationId)) return;
-      target = text;
-      if (!frame) frame = requestAnimationFrame(step);
-    });
-    api.onRemoteFinished(async ({ conversationId }) => {
-      stopReveal();
-      dropRemoteTemp();
-      await reload();
-      if (String(state.activeId) === String(conversationId)) list.renderMessages();
-    });
   }
 
   api.onForceLogout(({ reason }) => {
@@ -383,29 +234,7 @@ export async function startInterface(): Promise<void> {
   byId('galaxyBtn').addEventListener('click', () => show(byId('galaxyLayer'), true));
   byId('galaxyCloseBtn').addEventListener('click', () => show(byId('galaxyLayer'), false));
   wireComposerExtras(ctx, send.updateSendEnabled, send.updateCompareToggleVisibility);
-  document.addEventListener('keydown', (e) => {
-    const mod = e.ctrlKey || e.metaKey;
-    const k = e.key.toLowerCase();
-    if (mod && k === 'n') {
-      e.preventDefault();
-      convList.newConversation();
-    } else if (mod && k === 'k') {
-      e.preventDefault();
-      const s = byId<HTMLInputElement>('searchInput');
-      s.focus();
-      s.select();
-    } else if (mod && e.key === ',') {
-      e.preventDefault();
-      settingsWin.open();
-    } else if (e.key === 'Escape') {
-      if (artifacts.currentArtifactId) artifacts.closeArtifact();
-      else if (settingsWin.isOpen) settingsWin.close();
-      else if (
-        !(document.activeElement instanceof HTMLInputElement || document.activeElement instanceof HTMLTextAreaElement)
-      )
-        composer.focus();
-    }
-  });
+  wireShortcuts({ newConversation: () => convList.newConversation(), settings: settingsWin, artifacts, composer });
 
   const account = await api.currentAccount().catch((e: unknown) => {
     console.error('[currentAccount]', e instanceof Error ? e.message : e);
@@ -413,129 +242,6 @@ export async function startInterface(): Promise<void> {
   });
   if (account) await enterApp(account);
   else onboarding.openOnboarding();
-}
-
-/** The composer's plus menu: attachments, workspace folder and saved prompts. */
-function wireComposerExtras(ctx: AppContext, updateSendEnabled: () => void, updateCompare: () => void) {
-  const { api, state } = ctx;
-  const menu = byId('plusMenu');
-  const plus = byId('plusBtn');
-  const popover = byId('promptsPopover');
-  const chip = byId('attachChip');
-  const composer = byId<HTMLTextAreaElement>('composerInput');
-  const closeMenu = () => {
-    show(menu, false);
-    plus.classList.remove('active');
-  };
-  plus.addEventListener('click', (e) => {
-    e.stopPropagation();
-    const open = menu.classList.contains('hidden');
-    show(menu, open);
-    plus.classList.toggle('active', open);
-  });
-  document.addEventListener('click', (e) => {
-    closeMenu();
-    if (!popover.contains(e.target as Node)) show(popover, false);
-  });
-  const attach = async (image: boolean) => {
-    closeMenu();
-    try {
-      if (image) {
-        const img = await api.pickImageAttachment();
-        if (!img) return;
-        state.pendingAttachment = null;
-        state.pendingImage = img;
-        byId('attachName').textContent = `${img.name} (image)`;
-      } else {
-        const file = await api.pickAttachment();
-        if (!file) return;
-        state.pendingImage = null;
-        state.pendingAttachment = file;
-        byId('attachName').textContent = file.name;
-      }
-      show(chip, true);
-      updateSendEnabled();
-    } catch (e) {
-      const m = e instanceof Error ? e.message : '';
-      window.alert(m || (image ? 'Impossible de joindre cette image.' : 'Impossible de joindre ce fichier.'));
-    }
-  };
-  byId('attachFileBtn').addEventListener('click', () => void attach(false));
-  byId('attachImageBtn').addEventListener('click', () => void attach(true));
-  byId('attachRemoveBtn').addEventListener('click', () => {
-    state.pendingAttachment = null;
-    state.pendingImage = null;
-    show(chip, false);
-    updateSendEnabled();
-  });
-  byId('chooseWorkspaceBtn').addEventListener('click', async () => {
-    closeMenu();
-    const s = await api.chooseWorkspace().catch(() => null);
-    if (!s) return;
-    state.settings = s;
-    byId('workspaceLabel').textContent = s.workspaceDir || ctx.t('permissions.noFolder');
-    updateCompare();
-    ctx.ops.updateModelLabel();
-  });
-  const renderPrompts = () => {
-    const box = byId('promptsList');
-    box.replaceChildren();
-    const prompts = state.settings.savedPrompts ?? [];
-    if (prompts.length === 0) {
-      const p = document.createElement('p');
-      p.className = 'muted small';
-      p.textContent = 'Aucun prompt enregistré. Écris un message, puis "Enregistrer ce message comme prompt".';
-      box.append(p);
-    }
-    for (const p of prompts) {
-      const row = document.createElement('div');
-      row.className = 'prompt-entry';
-      const ins = document.createElement('button');
-      ins.className = 'prompt-insert';
-      ins.textContent = p.title + (p.content.length > p.title.length ? '…' : '');
-      ins.addEventListener('click', (e) => {
-        e.stopPropagation();
-        composer.value = composer.value ? `${composer.value}\n${p.content}` : p.content;
-        composer.dispatchEvent(new Event('input'));
-        composer.focus();
-        show(popover, false);
-      });
-      const del = document.createElement('button');
-      del.className = 'chip-x';
-      del.textContent = '×';
-      del.title = 'Supprimer';
-      del.addEventListener('click', async (e) => {
-        e.stopPropagation();
-        state.settings.savedPrompts = prompts.filter((x) => String(x.id) !== String(p.id));
-        await api.saveSettings(state.settings).then(
-          (saved) => (state.settings = saved),
-          (err: unknown) => reportFailure(SETTINGS_SAVE_FAILED, err),
-        );
-        renderPrompts();
-      });
-      row.append(ins, del);
-      box.append(row);
-    }
-  };
-  byId('savePromptBtn').addEventListener('click', async () => {
-    closeMenu();
-    const text = composer.value.trim();
-    if (!text) return;
-    state.settings.savedPrompts = [
-      ...(state.settings.savedPrompts ?? []),
-      { id: Date.now(), title: text.slice(0, 50), content: text },
-    ];
-    await api.saveSettings(state.settings).then(
-      (saved) => (state.settings = saved),
-      (err: unknown) => reportFailure(SETTINGS_SAVE_FAILED, err),
-    );
-  });
-  byId('insertPromptBtn').addEventListener('click', (e) => {
-    e.stopPropagation();
-    closeMenu();
-    renderPrompts();
-    popover.classList.toggle('hidden');
-  });
 }
 
 if (typeof window !== 'undefined' && window.orlune) void startInterface();

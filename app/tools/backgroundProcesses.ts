@@ -4,7 +4,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { ToolResult } from '../shared';
 import { PathRefusedError, resolveSafePath } from './resolveSafePath';
-import { groupAlive, killTree, type ProgramHost } from './runProgram';
+import { groupAlive, killTree, type ProgramHost, programEnv } from './runProgram';
 import { TOOL_TEXTS } from './toolTexts';
 import { batchLaunch } from './windowsBatch';
 
@@ -104,7 +104,7 @@ export function createBackgroundProcesses(host: ProgramHost, limits: { inputFlus
     try {
       child = spawn(launch.cmd, launch.args, {
         cwd: workspaceDir,
-        env: host.env,
+        env: programEnv(host),
         shell: false,
         windowsHide: true,
         // Its own process group, so that stopping it also stops what it started.
@@ -123,6 +123,7 @@ export function createBackgroundProcesses(host: ProgramHost, limits: { inputFlus
       return { text: TOOL_TEXTS.procStartFailed(command, started?.message ?? '') };
     }
     const entry: Entry = { child, log: [], exited: false, groupGone: false };
+    host.groups?.add(child.pid);
     hookExit();
     if (existing) {
       existing.log.length = 0;
@@ -160,6 +161,7 @@ export function createBackgroundProcesses(host: ProgramHost, limits: { inputFlus
     child.on('exit', (code, signal) => {
       entry.exited = true;
       entry.groupGone = host.platform === 'win32' || !groupAlive(child.pid as number);
+      if (entry.groupGone) host.groups?.remove(child.pid);
       let done = false;
       const line = () => {
         if (done) return;
@@ -208,11 +210,16 @@ export function createBackgroundProcesses(host: ProgramHost, limits: { inputFlus
       return;
     }
     // The leader may have ended while its children (a server started by a script) still run.
-    if (!groupAlive(pid)) return;
+    if (!groupAlive(pid)) {
+      host.groups?.remove(pid);
+      return;
+    }
     killTree(pid, host, 'SIGTERM');
     const deadline = Date.now() + STOP_GRACE_MS;
     while (Date.now() < deadline && groupAlive(pid)) await new Promise((r) => setTimeout(r, 50));
     if (groupAlive(pid)) killTree(pid, host, 'SIGKILL');
+    entry.groupGone = true;
+    host.groups?.remove(pid);
   }
 
   async function stop(args: Args): Promise<ToolResult> {

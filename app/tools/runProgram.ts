@@ -1,12 +1,18 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
+import type { RunningGroups } from './runningGroups';
 import { TOOL_TEXTS } from './toolTexts';
 
 /** Where and how child programs run; tests pass their own search path through `env`. */
 export interface ProgramHost {
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
+  /** Where the groups of running programs are noted, so that none outlives the core. */
+  groups?: RunningGroups;
 }
+
+/** The environment of a program started for `host`. */
+export const programEnv = (host: ProgramHost): NodeJS.ProcessEnv => host.groups?.environment(host.env) ?? host.env;
 
 export interface RunOptions {
   cwd?: string;
@@ -121,7 +127,7 @@ function runChild(host: ProgramHost, cmd: string, args: string[], options: RunOp
     try {
       child = spawn(cmd, args, {
         cwd: options.cwd,
-        env: host.env,
+        env: programEnv(host),
         shell: false,
         windowsHide: true,
         detached: host.platform !== 'win32',
@@ -198,8 +204,10 @@ function runChild(host: ProgramHost, cmd: string, args: string[], options: RunOp
       if (child.pid === undefined) finish(null, null);
     });
     child.on('close', finish);
+    child.once('spawn', () => host.groups?.add(child.pid));
     // A program that left a child holding its output open has still ended: stop waiting for the pipes.
     child.on('exit', (code, signal) => {
+      host.groups?.remove(child.pid);
       setTimeout(() => {
         if (settled) return;
         child.stdout?.destroy();

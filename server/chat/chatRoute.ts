@@ -13,9 +13,9 @@ import { validateChatBody } from './validateChatBody';
 const RESERVED_CREDITS = 1;
 
 /**
- * The built-in provider: forwards an OpenAI-compatible streaming request to the upstream provider
- * with the server's key, streams the reply back byte for byte and charges the account from the
- * usage reported.
+ * The built-in provider: forwards an OpenAI-compatible request to the upstream provider with the
+ * server's key, streams the reply back byte for byte (or, for a client that did not ask for a
+ * stream, answers one JSON completion gathered from it) and charges the account from the usage reported.
  */
 export async function chatRoute(app: FastifyInstance, ctx: ServerContext) {
   const { config, storage, clock } = ctx;
@@ -47,14 +47,15 @@ export async function chatRoute(app: FastifyInstance, ctx: ServerContext) {
       const auth = signedIn.get(req);
       if (!auth) throw new HttpError(401, MSG.unauthorized);
       const { user } = auth;
-      const body = validateChatBody(req.body, config.defaultModel, config.allowedModels);
+      const checked = validateChatBody(req.body, config.defaultModel, config.allowedModels);
       if (!config.upstreamApiKey) throw new HttpError(503, MSG.upstreamNotConfigured);
       const reservation = await storage.reserve(user.id, RESERVED_CREDITS, clock.now());
       if (reservation === null) throw new HttpError(402, MSG.insufficientCredits);
 
-      const payload = Buffer.from(JSON.stringify(body));
+      const payload = Buffer.from(JSON.stringify(checked.upstream));
       const promptChars = payload.length;
-      const meter = createUsageMeter();
+      // Upstream always streams, so the idle limit and the charging stay the same for both forms.
+      const meter = createUsageMeter({ assemble: !checked.stream });
       let streamed = 0;
       let settled = false;
       const settle = async (delivered: boolean) => {
@@ -79,7 +80,7 @@ export async function chatRoute(app: FastifyInstance, ctx: ServerContext) {
         if (!reply.raw.writableFinished) abort.abort();
       });
 
-      return new Promise<void>((resolve, reject) => {
+      return new Promise<unknown>((resolve, reject) => {
         const upstream = lib.request(
           {
             hostname: url.hostname,
@@ -122,6 +123,31 @@ export async function chatRoute(app: FastifyInstance, ctx: ServerContext) {
               res.on('close', refuse);
               return;
             }
+            if (!checked.stream) {
+              const decoder = new StringDecoder('utf8');
+              res.on('data', (chunk: Buffer) => {
+                streamed += chunk.length;
+                meter.push(decoder.write(chunk));
+              });
+              let ended = false;
+              const finish = async () => {
+                if (ended) return;
+                ended = true;
+                const whole = res.complete && !abort.signal.aborted;
+                await settle(whole && streamed > 0);
+                if (whole) return resolve(meter.completion());
+                if (abort.signal.aborted) {
+                  reply.hijack();
+                  return resolve(undefined);
+                }
+                ctx.log.warn('[chat] upstream cut its reply');
+                reject(new HttpError(502, MSG.upstreamUnreachable));
+              };
+              res.on('end', finish);
+              res.on('error', finish);
+              res.on('close', finish);
+              return;
+            }
             reply.hijack();
             reply.raw.writeHead(200, {
               'Content-Type': res.headers['content-type'] ?? 'text/event-stream; charset=utf-8',
@@ -144,7 +170,7 @@ export async function chatRoute(app: FastifyInstance, ctx: ServerContext) {
               // A clean end would pass a cut reply off as a whole one; cutting ours tells the client it failed.
               if (!res.complete) reply.raw.destroy();
               else if (!reply.raw.writableEnded) reply.raw.end();
-              resolve();
+              resolve(undefined);
             };
             res.on('end', finish);
             res.on('error', finish);
@@ -155,12 +181,12 @@ export async function chatRoute(app: FastifyInstance, ctx: ServerContext) {
           if (reply.sent || reply.raw.headersSent) {
             await settle(streamed > 0);
             reply.raw.destroy();
-            return resolve();
+            return resolve(undefined);
           }
           await settle(false);
           if (abort.signal.aborted) {
             reply.hijack();
-            return resolve();
+            return resolve(undefined);
           }
           ctx.log.warn({ code: (err as NodeJS.ErrnoException).code }, '[chat] upstream unreachable');
           reject(new HttpError(502, MSG.upstreamUnreachable));

@@ -30,19 +30,23 @@ function checkToolCalls(calls: unknown, i: number) {
   }
 }
 
-/**
- * Checks an OpenAI-compatible chat-completions body and builds the one sent upstream: only the
- * known fields, always streaming, always with usage in the stream.
- */
+export interface CheckedChatBody {
+  /** Sent upstream: only the known fields, always streaming, always with usage in the stream. */
+  upstream: Record<string, unknown>;
+  /** What the client asked for: an event stream, or one JSON completion (the OpenAI default). */
+  stream: boolean;
+}
+
+/** Checks an OpenAI-compatible chat-completions body and builds the one sent upstream. */
 export function validateChatBody(
   body: unknown,
   defaultModel: string,
   allowedModels: readonly string[] = [],
-): Record<string, unknown> {
+): CheckedChatBody {
   if (!isObj(body)) fail('corps');
   const { model, messages, stream, tools, tool_choice, temperature, top_p, max_tokens } = body;
   if (model !== undefined && (typeof model !== 'string' || model.length > 200)) fail('model');
-  if (stream !== undefined && stream !== true) fail('stream');
+  if (stream !== undefined && typeof stream !== 'boolean') fail('stream');
   if (!Array.isArray(messages) || messages.length === 0) fail('messages');
   messages.forEach((m, i) => {
     if (!isObj(m) || typeof m.role !== 'string' || !ROLES.has(m.role)) fail(`messages[${i}].role`);
@@ -72,5 +76,5 @@ export function validateChatBody(
   if (temperature !== undefined) out.temperature = temperature;
   if (top_p !== undefined) out.top_p = top_p;
   if (max_tokens !== undefined) out.max_tokens = max_tokens;
-  return out;
+  return { upstream: out, stream: stream === true };
 }

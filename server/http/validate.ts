@@ -12,12 +12,16 @@ export function objectBody(body: unknown): Record<string, unknown> {
 // address lists or display names, so "x,someone@else.fr" would be mailed to someone else.
 const EMAIL = /^[^\s@,;:<>()[\]"\\]{1,64}@[^\s@.,;:<>()[\]"\\]+(\.[^\s@.,;:<>()[\]"\\]+)+$/;
 
+// Control, format (zero-width, bidi), separator and other invisible characters: the mail server refuses
+// them after sign-up has said yes, so the code would never arrive.
+const INVISIBLE = /[\p{C}\p{Z}\p{Default_Ignorable_Code_Point}]/u;
+
 /** Lower-cased, trimmed address, or a 400 with the French message. */
 export function email(b: Record<string, unknown>): string {
   const v = b.email;
   if (typeof v !== 'string') throw new HttpError(400, MSG.emailInvalid);
   const e = v.trim().toLowerCase();
-  if (e.length > 254 || !EMAIL.test(e)) throw new HttpError(400, MSG.emailInvalid);
+  if (e.length > 254 || INVISIBLE.test(e) || !EMAIL.test(e)) throw new HttpError(400, MSG.emailInvalid);
   return e;
 }
 

@@ -103,6 +103,11 @@ export interface Storage {
   reserve(userId: number, amount: number, at: number): Promise<number | null>;
   /** Settles a reservation at `actual` credits, taking no more than the balance holds. Returns what was charged. */
   settle(reservationId: number, actual: number, tokens: number | null, at: number): Promise<number>;
+  /**
+   * Gives back the holds that a server process which has stopped (a crash, a kill) never settled:
+   * only holds whose process is known to be gone, never those of a live instance. Returns how many.
+   */
+  releaseAbandonedHolds(at: number): Promise<number>;
   balance(userId: number): Promise<{ credits: number; subscriptionPlan: string | null } | null>;
   ledger(userId: number): Promise<LedgerEntry[]>;
 

@@ -90,7 +90,13 @@ describe('completing a history cut in the middle of a batch', () => {
       ['tool', 'b'],
       ['tool', 'c'],
     ]);
-    expect(out[4].content).toMatch(/^Appel interrompu/);
+    // A call cut by a kill may have run whole: the model must check, never assume it did nothing.
+    for (const answer of out.slice(4)) {
+      expect(answer.content).toMatch(/^Appel interrompu/);
+      expect(answer.content).toMatch(/a pu s'exécuter en partie ou entièrement/);
+      expect(answer.content).toMatch(/Vérifie ses effets/);
+      expect(answer.content).not.toMatch(/Rien n'a été fait/);
+    }
   });
 
   it('leaves a complete history exactly as it was', () => {

@@ -1,12 +1,14 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AGENT_TEXTS } from '../../app/agent';
-import { errorReply } from '../fakes/openaiCompatible';
+import { AGENT_TEXTS, createAgentRegistries, createAgentServices } from '../../app/agent';
+import { errorReply, gate } from '../fakes/openaiCompatible';
 import { agentHarness, ask, type Harness, sentMessages } from './harness';
 
 let h: Harness | null = null;
+const gates: Array<{ open: () => void }> = [];
 afterEach(async () => {
+  for (const g of gates.splice(0)) g.open();
   await h?.close();
   h = null;
 });
@@ -152,4 +154,52 @@ describe('sub-agents', () => {
     ]);
     expect(existsSync(join(h.workspace, 'x.txt'))).toBe(false);
   });
+
+  it('leave a task killed during the delegation resumable, with the changes made so far in its undo', async () => {
+    h = await agentHarness();
+    const r = h.reply;
+    const g = gate();
+    gates.push(g);
+    h.fake.enqueue(
+      r.text('', 1),
+      r.calls([delegate('Écris')], 10),
+      r.calls([{ id: 's1', name: 'write_file', args: { path: 'docs/un.md', content: 'un' } }], 100),
+      // The sub-agent's next model call is where the core is killed.
+      { status: 200, headers: { 'content-type': 'text/event-stream' }, steps: [{ until: g.promise }] },
+    );
+    void h.send(ask('x'), 'w1-1', 'kill');
+    await h.fake.waitForRequests(4);
+
+    // What a kill leaves is what is on disk now.
+    const saved = h.engine.sessions.loadAgentSession('kill');
+    expect(saved?.history.at(-1)).toMatchObject({ role: 'assistant', tool_calls: [{ id: 'd1' }] });
+    expect(saved?.turnSnapshots.map((c) => c.path)).toEqual(['docs/un.md']);
+
+    // The next run of the core resumes it: the delegation is answered as possibly run, the sub-agent's
+    // file is part of the resumed turn and is undone with it.
+    const settings = { ...h.settings };
+    const next = createAgentServices({
+      store: h.store,
+      model: h.model,
+      tools: h.tools,
+      getSettings: () => settings,
+      notifyIfNeeded: () => {},
+      ...createAgentRegistries({ store: h.store, currentWorkspace: () => settings.workspaceDir }),
+    });
+    expect(next.engine.checkResumableSession('kill')).toMatchObject({ pending: true });
+    h.fake.clearQueue();
+    h.fake.enqueue(r.text('Repris et fini.', 5));
+    await next.engine.resumeAgentSession('kill', 'w2-1', h.sink);
+    expect(toolResultsAfterResume(h)).toEqual([['d1', AGENT_TEXTS.interruptedCall]]);
+    expect(next.turnSnapshots.revertAgentTurn('w2-1')).toMatchObject({ reverted: 1, errors: [] });
+    expect(existsSync(join(h.workspace, 'docs/un.md'))).toBe(false);
+  });
 });
+
+/** The tool messages of the last request the fake received. */
+function toolResultsAfterResume(harness: Harness): Array<[string, string]> {
+  const last = harness.fake.requests.length - 1;
+  return sentMessages(harness.fake, last)
+    .filter((m) => m.role === 'tool')
+    .map((m) => [String(m.tool_call_id), String(m.content)]);
+}

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MSG } from '../../server';
+import { MSG, loadConfig } from '../../server';
 import { type Harness, startHarness } from './harness';
 
 let h: Harness;
@@ -307,6 +307,13 @@ describe('bad input on the open routes', () => {
     ['/api/auth/signup', { ...ok, email: 'autre@exemple.fr,' }, 400, MSG.emailInvalid],
     ['/api/auth/signup', { ...ok, email: 'x:autre@exemple.fr' }, 400, MSG.emailInvalid],
     ['/api/auth/forgot-password', { email: '"x"@exemple.fr' }, 400, MSG.emailInvalid],
+    // Invisible characters pass sign-up and are refused by the mail server afterwards: the code never arrives.
+    ['/api/auth/signup', { ...ok, email: 'o\u0085@exemple.fr' }, 400, MSG.emailInvalid],
+    ['/api/auth/signup', { ...ok, email: 'o\u200b@exemple.fr' }, 400, MSG.emailInvalid],
+    ['/api/auth/signup', { ...ok, email: 'o@exem\u00adple.fr' }, 400, MSG.emailInvalid],
+    ['/api/auth/signup', { ...ok, email: 'o\u202e@exemple.fr' }, 400, MSG.emailInvalid],
+    ['/api/auth/signup', { ...ok, email: 'o\u0007@exemple.fr' }, 400, MSG.emailInvalid],
+    ['/api/auth/login', { email: 'o@exemple.fr\u2060', password: PASSWORD }, 400, MSG.emailInvalid],
     ['/api/auth/signup', { ...ok, password: 'court' }, 400, MSG.passwordTooShort],
     ['/api/auth/signup', { ...ok, password: 12345678 }, 400, MSG.passwordTooShort],
     ['/api/auth/signup', { ...ok, password: 'x'.repeat(1025) }, 400, MSG.passwordTooLong],
@@ -455,6 +462,40 @@ describe('rate limits', () => {
       await small.close();
     }
   });
+
+  it.each([
+    ['1', ['203.0.113.9']],
+    ['127.0.0.1', ['203.0.113.9']],
+    ['2', ['203.0.113.9', '127.0.0.1']],
+  ])(
+    'with ORLUNE_TRUST_PROXY=%s, a client writing its own X-Forwarded-For entries cannot pass the limit',
+    async (value, chain) => {
+      const { trustProxy } = loadConfig({ ORLUNE_TRUST_PROXY: value });
+      const small = await startHarness({ ipLimit: { max: 3, windowMs: 60_000 }, trustProxy });
+      try {
+        const codes: number[] = [];
+        for (let i = 0; i < 5; i++) {
+          // The proxies append what they saw; everything to the left was written by the client.
+          const xff = [`198.51.100.${i}`, ...chain].join(', ');
+          codes.push(
+            (
+              await small.call('POST', '/api/auth/forgot-password', { email: `x${i}@exemple.fr` }, undefined, {
+                'x-forwarded-for': xff,
+              })
+            ).status,
+          );
+        }
+        expect(codes).toEqual([200, 200, 200, 429, 429]);
+        // Another real client behind the same proxies has its own count.
+        const other = await small.call('POST', '/api/auth/forgot-password', { email: 'y@exemple.fr' }, undefined, {
+          'x-forwarded-for': ['198.51.100.1', '203.0.113.10', ...chain.slice(1)].join(', '),
+        });
+        expect(other.status).toBe(200);
+      } finally {
+        await small.close();
+      }
+    },
+  );
 
   it('never refuses the current-user request of a valid session, whatever the rate from one address', async () => {
     const small = await startHarness({ ipLimit: { max: 3, windowMs: 60_000 } });

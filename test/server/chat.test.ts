@@ -100,6 +100,61 @@ describe('streaming through the built-in provider', () => {
   });
 });
 
+describe('a client that asks for no stream', () => {
+  it.each([
+    ['no stream field', {}],
+    ['stream false', { stream: false }],
+  ])(
+    'with %s gets one JSON completion gathered from the upstream stream, charged from its usage',
+    async (_l, extra) => {
+      const { token } = await h.account('json@exemple.fr');
+      upstream.enqueue(
+        toolCallStream([{ id: 'call_7', name: 'read_file', arguments: ['{"pa', 'th":"a.ts"}'] }], {
+          text: 'Je lis.',
+          usage: { prompt_tokens: 1200, completion_tokens: 900, total_tokens: 2100 },
+        }),
+      );
+      const res = await chat(h.base, token, { messages: [{ role: 'user', content: 'Lis a.ts' }], ...extra });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toContain('application/json');
+      expect(await res.json()).toEqual({
+        id: 'chatcmpl-fake',
+        object: 'chat.completion',
+        created: expect.any(Number),
+        model: expect.any(String),
+        choices: [
+          {
+            index: 0,
+            message: {
+              role: 'assistant',
+              content: 'Je lis.',
+              tool_calls: [
+                { id: 'call_7', type: 'function', function: { name: 'read_file', arguments: '{"path":"a.ts"}' } },
+              ],
+            },
+            finish_reason: 'tool_calls',
+          },
+        ],
+        usage: { prompt_tokens: 1200, completion_tokens: 900, total_tokens: 2100 },
+      });
+      // Upstream still streams, with usage, so the charge is the same as for a streaming client.
+      expect(upstream.requests[0].json()).toMatchObject({ stream: true, stream_options: { include_usage: true } });
+      await expect.poll(() => balance(h, token)).toBe(h.config.welcomeCredits - 3);
+    },
+  );
+
+  it('an upstream cut before its end answers a 502 error in JSON and charges only reported usage', async () => {
+    const { token } = await h.account('cut@exemple.fr');
+    upstream.enqueue(
+      streamReply([chatChunk({ role: 'assistant', content: '' }), chatChunk({ content: 'Bon' }), { drop: true }]),
+    );
+    const res = await chat(h.base, token, { messages: [{ role: 'user', content: 'x' }] });
+    expect(res.status).toBe(502);
+    expect(await res.json()).toEqual({ error: MSG.upstreamUnreachable });
+    await expect.poll(() => balance(h, token)).toBe(h.config.welcomeCredits);
+  });
+});
+
 describe('charging', () => {
   it.each([
     [0, 1],
@@ -350,7 +405,7 @@ describe('bad requests', () => {
     ['a tool message without its call id', { messages: [{ role: 'tool', content: 'r' }] }],
     ['tool calls not a list', { messages: [{ role: 'assistant', tool_calls: {} }] }],
     ['tools not a list', { messages: [{ role: 'user', content: 'x' }], tools: 'all' }],
-    ['a non-streaming request', { messages: [{ role: 'user', content: 'x' }], stream: false }],
+    ['a stream field that is not a boolean', { messages: [{ role: 'user', content: 'x' }], stream: 'oui' }],
     ['a model of a wrong type', { messages: [{ role: 'user', content: 'x' }], model: 3 }],
     ['a negative temperature', { messages: [{ role: 'user', content: 'x' }], temperature: -1 }],
   ])('refuses %s with 400 and charges nothing', async (_l, body) => {

@@ -93,6 +93,31 @@ describe('configuration', () => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });
 
+  it.each([
+    [undefined, false],
+    ['0', false],
+    ['1', 1],
+    ['2', 2],
+    [' 10.0.0.5 , 10.1.0.0/16,loopback', ['10.0.0.5', '10.1.0.0/16', 'loopback']],
+    ['::1', ['::1']],
+  ])('ORLUNE_TRUST_PROXY %j trusts %j', (value, trusted) => {
+    expect(loadConfig(value === undefined ? {} : { ORLUNE_TRUST_PROXY: value }).trustProxy).toEqual(trusted);
+  });
+
+  it.each(['true', 'tout', '10.0.0.0/33', '10.0.0.1/8/2'])(
+    'refuses ORLUNE_TRUST_PROXY=%s: trusting every hop lets a client pick its own address',
+    (value) => {
+      expect(() => loadConfig({ ORLUNE_TRUST_PROXY: value })).toThrow('ORLUNE_TRUST_PROXY');
+    },
+  );
+
+  it.each([
+    ['ORLUNE_DATABASE_URL', 'mysql://x', 'postgres://'],
+    ['ORLUNE_REDIS_URL', 'http://x', 'redis://'],
+  ])('refuses %s=%s', (name, value, expected) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(expected);
+  });
+
   it('keeps the default hash parameters at the recommended strength', () => {
     expect(DEFAULT_CONFIG.scrypt.N * DEFAULT_CONFIG.scrypt.r).toBeGreaterThanOrEqual(2 ** 17 * 8);
   });

@@ -2,19 +2,50 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MIGRATIONS, migrate, createSqliteStorage, type Storage } from '../../server/storage';
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  MIGRATIONS,
+  PG_MIGRATIONS,
+  createPostgresStorage,
+  createSqliteStorage,
+  migrate,
+  migratePostgres,
+  type Storage,
+} from '../../server/storage';
+import { startPostgres } from './services';
+
+// One contract, two backends: every behaviour below holds on SQLite and on PostgreSQL alike.
+let postgres: Awaited<ReturnType<typeof startPostgres>>;
+beforeAll(async () => {
+  postgres = await startPostgres();
+});
+afterAll(async () => {
+  await postgres?.stop();
+});
 
 let dir: string;
 let storage: Storage;
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'orlune-storage-'));
-  storage = createSqliteStorage(join(dir, 'db.sqlite'));
-});
-afterEach(async () => {
-  await storage.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+/** A second storage on the same data, as a second process or instance would open it. */
+let openAgain: () => Promise<Storage>;
+const others: Storage[] = [];
+
+const BACKENDS = [
+  {
+    name: 'SQLite',
+    async open() {
+      const file = join(dir, 'db.sqlite');
+      return { storage: createSqliteStorage(file), again: async () => createSqliteStorage(file) };
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    async open() {
+      const url = await postgres.newDatabase();
+      return { storage: await createPostgresStorage(url), again: () => createPostgresStorage(url) };
+    },
+  },
+] as const;
 
 async function user(email = 'a@exemple.fr', credits = 0) {
   const u = await storage.createUser({ email, name: 'A', passwordHash: 'h', at: 1 });
@@ -23,7 +54,16 @@ async function user(email = 'a@exemple.fr', credits = 0) {
   return u;
 }
 
-describe('migrations', () => {
+describe('SQLite migrations', () => {
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'orlune-storage-'));
+    storage = createSqliteStorage(join(dir, 'db.sqlite'));
+  });
+  afterEach(async () => {
+    await storage.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
   it('apply once and are recorded; reopening applies nothing', async () => {
     const db = new Database(join(dir, 'other.sqlite'));
     try {
@@ -76,63 +116,166 @@ describe('migrations', () => {
   });
 });
 
-describe('ledger', () => {
-  it('refuses a second grant with the same reference', async () => {
-    const u = await user();
-    const g = { userId: u.id, delta: 300, kind: 'purchase' as const, reference: 'pi:1', at: 1 };
-    expect(await Promise.all([storage.grant(g), storage.grant(g), storage.grant(g)])).toEqual([true, false, false]);
-    expect((await storage.balance(u.id))?.credits).toBe(300);
+describe('PostgreSQL migrations', () => {
+  it('apply once each and are recorded, even when several instances start together', async () => {
+    const url = await postgres.newDatabase();
+    const started = await Promise.all([
+      createPostgresStorage(url),
+      createPostgresStorage(url),
+      createPostgresStorage(url),
+    ]);
+    await Promise.all(started.map((s) => s.close()));
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    try {
+      expect(await migratePostgres(c)).toEqual([]);
+      const rows = (await c.query('SELECT version FROM schema_migrations ORDER BY version')).rows;
+      expect(rows).toEqual(PG_MIGRATIONS.map((m) => ({ version: m.version })));
+    } finally {
+      await c.end();
+    }
   });
 
-  it('reservations never overdraw, however many run at once', async () => {
-    const u = await user('b@exemple.fr', 5);
-    const got = await Promise.all(Array.from({ length: 20 }, () => storage.reserve(u.id, 1, 2)));
-    expect(got.filter((r) => r !== null)).toHaveLength(5);
-    expect((await storage.balance(u.id))?.credits).toBe(0);
-  });
-
-  it.each([
-    ['below the hold gives the rest back', 3, 1, 1, 9],
-    ['above the hold takes more', 3, 4, 4, 6],
-    ['above the balance takes only what is left', 3, 50, 10, 0],
-    ['zero (a failed request) refunds all', 3, 0, 0, 10],
-  ])('settling %s', async (_l, held, actual, charged, left) => {
-    const u = await user('c@exemple.fr', 10);
-    const id = await storage.reserve(u.id, held, 2);
-    expect(id).not.toBeNull();
-    expect(await storage.settle(id as number, actual, 100, 3)).toBe(charged);
-    expect((await storage.balance(u.id))?.credits).toBe(left);
-    // Settling twice changes nothing.
-    await storage.settle(id as number, actual + 5, 100, 4);
-    expect((await storage.balance(u.id))?.credits).toBe(left);
-  });
-
-  it('a charge larger than the balance is refused as a whole', async () => {
-    const u = await user('d@exemple.fr', 2);
-    await expect(storage.grant({ userId: u.id, delta: -3, kind: 'adjust', reference: null, at: 1 })).rejects.toThrow();
-    expect((await storage.balance(u.id))?.credits).toBe(2);
-    expect((await storage.ledger(u.id)).map((e) => e.delta)).toEqual([2]);
+  it('a fresh database gets every step, in order', async () => {
+    const c = new pg.Client({ connectionString: await postgres.newDatabase() });
+    await c.connect();
+    try {
+      expect(await migratePostgres(c)).toEqual(PG_MIGRATIONS.map((m) => m.version));
+    } finally {
+      await c.end();
+    }
   });
 });
 
-describe('accounts', () => {
-  it('an id is never given again, even after the newest account is deleted', async () => {
-    const a = await user('premier@exemple.fr');
-    const b = await user('dernier@exemple.fr');
-    await storage.deleteUser(b.id);
-    const c = await user('suivant@exemple.fr');
-    expect(c.id).toBeGreaterThan(b.id);
-    expect(b.id).toBeGreaterThan(a.id);
+describe.each(BACKENDS)('$name storage', (backend) => {
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'orlune-storage-'));
+    const opened = await backend.open();
+    storage = opened.storage;
+    openAgain = async () => {
+      const s = await opened.again();
+      others.push(s);
+      return s;
+    };
+  });
+  afterEach(async () => {
+    await storage.close();
+    await Promise.all(others.splice(0).map((s) => s.close()));
+    rmSync(dir, { recursive: true, force: true });
   });
 
-  it('one account per address; deleting it removes its sessions', async () => {
-    const u = await user('e@exemple.fr');
-    expect(await storage.createUser({ email: 'e@exemple.fr', name: 'B', passwordHash: 'h', at: 1 })).toBeNull();
-    await storage.markVerified(u.id, 1);
-    const sid = await storage.createSession({ userId: u.id, tokenHash: 'th', expiresAt: 100, at: 1 });
-    expect(await storage.findSession('th', 50)).not.toBeNull();
-    expect(await storage.findSession('th', 100)).toBeNull();
-    await storage.deleteUser(u.id);
-    expect(await storage.isSessionLive(sid, 50)).toBe(false);
+  describe('ledger', () => {
+    it('refuses a second grant with the same reference', async () => {
+      const u = await user();
+      const g = { userId: u.id, delta: 300, kind: 'purchase' as const, reference: 'pi:1', at: 1 };
+      expect(await Promise.all([storage.grant(g), storage.grant(g), storage.grant(g)])).toEqual([true, false, false]);
+      expect((await storage.balance(u.id))?.credits).toBe(300);
+    });
+
+    it('reservations never overdraw, however many run at once', async () => {
+      const u = await user('b@exemple.fr', 5);
+      const got = await Promise.all(Array.from({ length: 20 }, () => storage.reserve(u.id, 1, 2)));
+      expect(got.filter((r) => r !== null)).toHaveLength(5);
+      expect((await storage.balance(u.id))?.credits).toBe(0);
+    });
+
+    it.each([
+      ['below the hold gives the rest back', 3, 1, 1, 9],
+      ['above the hold takes more', 3, 4, 4, 6],
+      ['above the balance takes only what is left', 3, 50, 10, 0],
+      ['zero (a failed request) refunds all', 3, 0, 0, 10],
+    ])('settling %s', async (_l, held, actual, charged, left) => {
+      const u = await user('c@exemple.fr', 10);
+      const id = await storage.reserve(u.id, held, 2);
+      expect(id).not.toBeNull();
+      expect(await storage.settle(id as number, actual, 100, 3)).toBe(charged);
+      expect((await storage.balance(u.id))?.credits).toBe(left);
+      // Settling twice changes nothing.
+      await storage.settle(id as number, actual + 5, 100, 4);
+      expect((await storage.balance(u.id))?.credits).toBe(left);
+    });
+
+    it('a charge larger than the balance is refused as a whole', async () => {
+      const u = await user('d@exemple.fr', 2);
+      await expect(
+        storage.grant({ userId: u.id, delta: -3, kind: 'adjust', reference: null, at: 1 }),
+      ).rejects.toThrow();
+      expect((await storage.balance(u.id))?.credits).toBe(2);
+      expect((await storage.ledger(u.id)).map((e) => e.delta)).toEqual([2]);
+    });
+  });
+
+  describe('accounts', () => {
+    it('an id is never given again, even after the newest account is deleted', async () => {
+      const a = await user('premier@exemple.fr');
+      const b = await user('dernier@exemple.fr');
+      await storage.deleteUser(b.id);
+      const c = await user('suivant@exemple.fr');
+      expect(c.id).toBeGreaterThan(b.id);
+      expect(b.id).toBeGreaterThan(a.id);
+    });
+
+    it('one account per address; deleting it removes its sessions', async () => {
+      const u = await user('e@exemple.fr');
+      expect(await storage.createUser({ email: 'e@exemple.fr', name: 'B', passwordHash: 'h', at: 1 })).toBeNull();
+      await storage.markVerified(u.id, 1);
+      const sid = await storage.createSession({ userId: u.id, tokenHash: 'th', expiresAt: 100, at: 1 });
+      expect(await storage.findSession('th', 50)).not.toBeNull();
+      expect(await storage.findSession('th', 100)).toBeNull();
+      await storage.deleteUser(u.id);
+      expect(await storage.isSessionLive(sid, 50)).toBe(false);
+    });
+  });
+
+  describe('what several processes share', () => {
+    it('reservations from two openers at once never overdraw', async () => {
+      const u = await user('partage@exemple.fr', 7);
+      const second = await openAgain();
+      const got = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => (i % 2 ? storage : second).reserve(u.id, 1, 2)),
+      );
+      expect(got.filter((r) => r !== null)).toHaveLength(7);
+      expect((await second.balance(u.id))?.credits).toBe(0);
+    });
+
+    it('one webhook event seen by two openers at once is recorded once', async () => {
+      const second = await openAgain();
+      const seen = await Promise.all([
+        storage.recordStripeEvent('evt_1', 'checkout.session.completed', 1),
+        second.recordStripeEvent('evt_1', 'checkout.session.completed', 1),
+      ]);
+      expect(seen.sort()).toEqual([false, true]);
+      await storage.forgetStripeEvent('evt_1');
+      expect(await second.recordStripeEvent('evt_1', 'checkout.session.completed', 2)).toBe(true);
+    });
+
+    it('the holds of a process that stopped are given back by the next one, never those of a live one', async () => {
+      const u = await user('crash@exemple.fr', 5);
+      const second = await openAgain();
+      const held = await second.reserve(u.id, 1, 2);
+      expect(held).not.toBeNull();
+      const mine = await storage.reserve(u.id, 1, 2);
+      expect((await storage.balance(u.id))?.credits).toBe(3);
+      // Both processes are alive: neither takes the other's hold.
+      expect(await storage.releaseAbandonedHolds(3)).toBe(0);
+      expect(await second.releaseAbandonedHolds(3)).toBe(0);
+      // The second process ends without settling, as a killed one would.
+      await second.close();
+      others.splice(others.indexOf(second), 1);
+      const third = await openAgain();
+      expect(await third.releaseAbandonedHolds(4)).toBe(1);
+      expect((await third.balance(u.id))?.credits).toBe(4);
+      // The live process's hold is still its own to settle.
+      expect(await storage.settle(mine as number, 1, 10, 5)).toBe(1);
+      expect(await third.releaseAbandonedHolds(6)).toBe(0);
+      expect((await third.balance(u.id))?.credits).toBe(4);
+      const chats = (await third.ledger(u.id)).filter((e) => e.kind === 'chat');
+      expect(chats.map((e) => e.delta).sort()).toEqual([-1, 0]);
+    });
+
+    it('a ledger row or session for an account that does not exist is refused', async () => {
+      await expect(storage.grant({ userId: 999, delta: 5, kind: 'adjust', reference: null, at: 1 })).rejects.toThrow();
+      await expect(storage.createSession({ userId: 999, tokenHash: 'x', expiresAt: 9, at: 1 })).rejects.toThrow();
+    });
   });
 });

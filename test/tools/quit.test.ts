@@ -1,10 +1,11 @@
-import { execFileSync } from 'node:child_process';
-import { chmodSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { LOCAL_DEPLOYMENT } from '../../app/deployment';
 import { createCore } from '../../app/main';
 import { createClearSecretStorage } from '../../app/platform';
+import { createToolRunner } from '../../app/tools';
 import { isAlive, parentWithChild, readPids, survivors, waitFor } from './processes';
 import { useTempDirs } from './tempWorkspace';
 
@@ -52,4 +53,119 @@ process.exit(0);
     await core.dispose();
     expect(await survivors(pids)).toEqual([]);
   });
+});
+
+/** A core in its own process: its tools note their running programs in `groupsFile`. */
+function coreScript(ws: string, groupsFile: string, body: string): string {
+  const tools = path.resolve(import.meta.dirname, '../../app/tools/index.ts');
+  const shell = path.resolve(import.meta.dirname, '../../app/shell/quitOnSignals.ts');
+  return `import { createToolRunner } from ${JSON.stringify(tools)};
+import { quitOnEndingSignals } from ${JSON.stringify(shell)};
+import { existsSync, writeFileSync } from 'node:fs';
+const r = createToolRunner({
+  deployment: { searchUrl: 'http://127.0.0.1:9/', searchBaseUrl: 'https://duckduckgo.com' },
+  runningGroupsFile: ${JSON.stringify(groupsFile)},
+});
+const ws = ${JSON.stringify(ws)};
+const until = async (f) => { while (!existsSync(f)) await new Promise((res) => setTimeout(res, 20)); };
+${body}
+`;
+}
+
+const startCore = (script: string) =>
+  spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: path.resolve(import.meta.dirname, '../..'),
+    stdio: 'ignore',
+  });
+
+describe('programs of a core that did not quit', () => {
+  it('are stopped by the next start after a kill, and a group that is no longer ours is left alone', async () => {
+    const ws = tmp();
+    const groupsFile = path.join(tmp(), 'running-programs.json');
+    writeFileSync(path.join(ws, 'server.js'), parentWithChild(path.join(ws, 'bg.json')));
+    writeFileSync(path.join(ws, 'tests.js'), parentWithChild(path.join(ws, 'fg.json')));
+    const script = path.join(ws, 'core.mts');
+    writeFileSync(
+      script,
+      coreScript(
+        ws,
+        groupsFile,
+        `await r.runTool(ws, 'start_background_process', { name: 'srv', command: 'node', args: ['server.js'] });
+void r.runTool(ws, 'run_shell_command', { command: 'node tests.js' });
+await until(${JSON.stringify(path.join(ws, 'bg.json'))});
+await until(${JSON.stringify(path.join(ws, 'fg.json'))});
+writeFileSync(${JSON.stringify(path.join(ws, 'ready'))}, '');
+setInterval(() => {}, 1000);`,
+      ),
+    );
+    const core = startCore(script);
+    await waitFor(() => existsSync(path.join(ws, 'ready')), 20_000);
+    const pids = [...(readPids(path.join(ws, 'bg.json')) ?? []), ...(readPids(path.join(ws, 'fg.json')) ?? [])];
+    expect(pids).toHaveLength(4);
+
+    // A stranger's group under a number the file names: a later start must not signal it.
+    const stranger = spawn('sleep', ['60'], { detached: true, stdio: 'ignore' });
+    cleanupsKill.push(stranger.pid as number);
+    core.kill('SIGKILL');
+    await new Promise((r) => core.once('exit', r));
+    // Nothing could stop them: the core was killed outright.
+    expect(pids.filter(isAlive)).toEqual(pids);
+    const noted = JSON.parse(readFileSync(groupsFile, 'utf8')) as Array<{ pgid: number }>;
+    expect(noted).toHaveLength(2);
+    writeFileSync(
+      groupsFile,
+      JSON.stringify([...noted, { pgid: stranger.pid, started: '1', mark: 'other', boot: null }]),
+    );
+
+    createToolRunner({
+      deployment: { searchUrl: 'http://127.0.0.1:9/', searchBaseUrl: 'https://duckduckgo.com' },
+      runningGroupsFile: groupsFile,
+    });
+
+    expect(await survivors(pids)).toEqual([]);
+    expect(isAlive(stranger.pid as number)).toBe(true);
+    expect(JSON.parse(readFileSync(groupsFile, 'utf8'))).toEqual([]);
+  });
+
+  it.each(['SIGHUP', 'SIGTERM'] as const)('are all stopped when the core gets %s', async (signal) => {
+    const ws = tmp();
+    const groupsFile = path.join(tmp(), 'running-programs.json');
+    writeFileSync(path.join(ws, 'server.js'), parentWithChild(path.join(ws, 'bg.json')));
+    writeFileSync(path.join(ws, 'tests.js'), parentWithChild(path.join(ws, 'fg.json')));
+    const script = path.join(ws, 'core.mts');
+    writeFileSync(
+      script,
+      coreScript(
+        ws,
+        groupsFile,
+        `quitOnEndingSignals(() => void r.stopAllBackgroundProcesses().then(() => process.exit(0)));
+await r.runTool(ws, 'start_background_process', { name: 'srv', command: 'node', args: ['server.js'] });
+void r.runTool(ws, 'run_shell_command', { command: 'node tests.js' });
+await until(${JSON.stringify(path.join(ws, 'bg.json'))});
+await until(${JSON.stringify(path.join(ws, 'fg.json'))});
+writeFileSync(${JSON.stringify(path.join(ws, 'ready'))}, '');
+setInterval(() => {}, 1000);`,
+      ),
+    );
+    const core = startCore(script);
+    await waitFor(() => existsSync(path.join(ws, 'ready')), 20_000);
+    const pids = [...(readPids(path.join(ws, 'bg.json')) ?? []), ...(readPids(path.join(ws, 'fg.json')) ?? [])];
+    expect(pids).toHaveLength(4);
+
+    core.kill(signal);
+    const code = await new Promise<number | null>((r) => core.once('exit', (c) => r(c)));
+
+    expect(code).toBe(0);
+    expect(await survivors(pids)).toEqual([]);
+    expect(JSON.parse(readFileSync(groupsFile, 'utf8'))).toEqual([]);
+  });
+});
+
+const cleanupsKill: number[] = [];
+afterAll(() => {
+  for (const pid of cleanupsKill.splice(0)) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {}
+  }
 });

@@ -45,6 +45,16 @@ const sameRecord = (a: ChangeRecord, b: ChangeRecord) =>
 const isPrefixOf = (earlier: ChangeRecord[], later: ChangeRecord[]) =>
   earlier.length > 0 && earlier.length <= later.length && earlier.every((r, i) => sameRecord(r, later[i]));
 
+/** What is on disk now under each record's path, as records that bring it back. */
+function currentStates(workspaceDir: string, records: ChangeRecord[]): ChangeRecord[] {
+  const states: ChangeRecord[] = [];
+  for (const record of records) {
+    const state = captureCurrentState(workspaceDir, record);
+    if (state) states.push(state);
+  }
+  return states;
+}
+
 const failure = (path: string, err: unknown) => `${path} : ${err instanceof Error ? err.message : String(err)}`;
 
 /**
@@ -109,7 +119,9 @@ export function createTurnSnapshots({ store, currentWorkspace, now = Date.now }:
       return { reverted: 0, error: SNAPSHOT_MESSAGES.turnInOtherFolder(entry.workspaceDir) };
     }
 
-    const branchId = branches.saveBranch(toUndo, workspaceDir);
+    // The branch archives what is on disk now, not the turn's own records: the user may have edited
+    // these files since, and a restore must bring back that work, not the agent's version of it.
+    const branchId = branches.saveBranch(currentStates(workspaceDir, toUndo), workspaceDir);
     const errors: string[] = [];
     let reverted = 0;
     for (let i = toUndo.length - 1; i >= 0; i--) {
@@ -139,13 +151,8 @@ export function createTurnSnapshots({ store, currentWorkspace, now = Date.now }:
       return { restored: 0, error: SNAPSHOT_MESSAGES.branchInOtherFolder(branch.workspaceDir as string) };
     }
 
-    const mirror: ChangeRecord[] = [];
-    for (const record of branch.snapshots) {
-      const state = captureCurrentState(workspaceDir, record);
-      if (state) mirror.push(state);
-    }
     // The mirror is on disk before the first write, so an interrupted restore can still be switched back.
-    const mirrorBranchId = branches.saveBranch(mirror, workspaceDir);
+    const mirrorBranchId = branches.saveBranch(currentStates(workspaceDir, branch.snapshots), workspaceDir);
 
     const errors: string[] = [];
     let restored = 0;

@@ -19,3 +19,5 @@ export {
   type SendFlow,
   type SendFlowDeps,
 } from './sendFlow';
+export { randomDisclaimer, wireComposerExtras } from './composerExtras';
+export { createResumeBanner, type ResumeBanner } from './resumeBanner';

@@ -28,3 +28,4 @@ export {
   renderCheckpointRow,
   renderRevertRow,
 } from './undoRows';
+export { createDiffViews } from './diffViews';

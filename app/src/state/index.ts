@@ -11,4 +11,5 @@ export {
   unwrapAccount,
 } from './api';
 export type { AppContext, AppOps, AppState, ConfirmOptions, DiffViews } from './context';
+export { createAppState } from './createState';
 export { ICONS, byId, el, icon, show } from './dom';

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
@@ -68,14 +69,38 @@ export function migrate(db: Database.Database): number[] {
   return applied;
 }
 
+/** Holders of the storages open in this process; another process's are judged by its pid. */
+const openHolders = new Set<string>();
+
+/** A hold is abandoned when the storage that took it is closed or its process has ended. */
+function holderGone(holder: string | null): boolean {
+  if (holder === null) return true;
+  if (openHolders.has(holder)) return false;
+  const pid = Number(holder.split(':')[0]);
+  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
 /** The embedded SQLite storage. One connection; better-sqlite3 runs each statement to completion. */
 export function createSqliteStorage(path: string): Storage {
+  const holder = `${process.pid}:${randomBytes(8).toString('hex')}`;
   if (path !== ':memory:') mkdirSync(dirname(resolve(path)), { recursive: true });
   const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  openHolders.add(holder);
 
   const q = {
     userByEmail: db.prepare('SELECT * FROM users WHERE email = ?'),
@@ -117,8 +142,9 @@ export function createSqliteStorage(path: string): Storage {
     deleteSession: db.prepare('DELETE FROM sessions WHERE id = ?'),
     deleteUserSessions: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
     insertLedger: db.prepare(
-      'INSERT INTO ledger (user_id, delta, kind, reference, plan, tokens, settled, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (reference) DO NOTHING',
+      'INSERT INTO ledger (user_id, delta, kind, reference, plan, tokens, settled, created_at, holder) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (reference) DO NOTHING',
     ),
+    unsettled: db.prepare('SELECT id, holder FROM ledger WHERE settled = 0 AND holder IS NOT ?'),
     addCredits: db.prepare('UPDATE users SET credits = credits + ? WHERE id = ?'),
     takeCredits: db.prepare('UPDATE users SET credits = credits - ? WHERE id = ? AND credits >= ?'),
     credits: db.prepare('SELECT credits FROM users WHERE id = ?'),
@@ -168,7 +194,17 @@ export function createSqliteStorage(path: string): Storage {
   const user = (r: unknown) => (r ? toUser(r as UserRecord) : null);
 
   const grantTx = db.transaction((e: LedgerEntry): boolean => {
-    const r = q.insertLedger.run(e.userId, e.delta, e.kind, e.reference, e.plan ?? null, e.tokens ?? null, 1, e.at);
+    const r = q.insertLedger.run(
+      e.userId,
+      e.delta,
+      e.kind,
+      e.reference,
+      e.plan ?? null,
+      e.tokens ?? null,
+      1,
+      e.at,
+      null,
+    );
     if (r.changes === 0) return false;
     if (e.delta >= 0) q.addCredits.run(e.delta, e.userId);
     else if (q.takeCredits.run(-e.delta, e.userId, -e.delta).changes === 0)
@@ -178,7 +214,7 @@ export function createSqliteStorage(path: string): Storage {
 
   const reserveTx = db.transaction((userId: number, amount: number, at: number): number | null => {
     if (q.takeCredits.run(amount, userId, amount).changes === 0) return null;
-    const r = q.insertLedger.run(userId, -amount, 'chat', null, null, null, 0, at);
+    const r = q.insertLedger.run(userId, -amount, 'chat', null, null, null, 0, at, holder);
     return Number(r.lastInsertRowid);
   });
 
@@ -304,6 +340,15 @@ export function createSqliteStorage(path: string): Storage {
     async settle(id, actual, tokens) {
       return settleTx(id, actual, tokens);
     },
+    async releaseAbandonedHolds() {
+      const ids = (q.unsettled.all(holder) as { id: number; holder: string | null }[])
+        .filter((r) => holderGone(r.holder))
+        .map((r) => r.id);
+      db.transaction(() => {
+        for (const id of ids) settleTx(id, 0, null);
+      })();
+      return ids.length;
+    },
     async balance(userId) {
       const r = q.balance.get(userId) as { credits: number; subscription_plan: string | null } | undefined;
       return r ? { credits: r.credits, subscriptionPlan: r.subscription_plan } : null;
@@ -383,6 +428,7 @@ export function createSqliteStorage(path: string): Storage {
       return (q.getSecret.get(name) as { value: string }).value;
     },
     async close() {
+      openHolders.delete(holder);
       db.close();
     },
   };

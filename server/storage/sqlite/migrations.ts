@@ -121,4 +121,10 @@ ALTER TABLE users_next RENAME TO users;
 CREATE INDEX users_created_at ON users (created_at);
 `,
   },
+  {
+    version: 3,
+    name: 'credit holds know the process that took them',
+    // A process killed mid-chat leaves its one-credit hold unsettled; the next start gives it back.
+    sql: 'ALTER TABLE ledger ADD COLUMN holder TEXT;',
+  },
 ];

@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createTurnSnapshots, MAX_REVERTABLE_TURNS, SNAPSHOT_MESSAGES } from '../../../app/agent/snapshots';
@@ -55,7 +64,38 @@ describe('whole-turn revert', () => {
     const branchId = (result as { branchId: string }).branchId;
     const raw = readFileSync(join(t.userData, 'branches', `${branchId}.json`), 'utf8');
     expect(raw).not.toContain('\n');
-    expect(JSON.parse(raw)).toMatchObject({ snapshots: records, createdAt: expect.any(Number) });
+    // What the revert replaced on disk, one record per undone change.
+    expect(JSON.parse(raw)).toEqual({
+      snapshots: [
+        { path: 'notes.txt', after: 'second jet' },
+        { path: 'notes.txt', after: 'second jet' },
+        { path: 'src/app.js', after: 'v2\n' },
+        { path: 'README.md', deleted: true, after: null },
+        { path: 'lib', createdDir: true },
+        { path: 'lib/util.js', after: 'export {}' },
+      ],
+      createdAt: expect.any(Number),
+      workspaceDir: expect.any(String),
+    });
+    expect(records.map((r) => r.path)).toEqual(JSON.parse(raw).snapshots.map((r: ChangeRecord) => r.path));
+  });
+
+  it("archives the user's own edits made after the turn, so restoring the branch brings them back", () => {
+    const t = setup();
+    runTurn(t, 'r1', [
+      { write: 'src/app.js', text: 'v2\n' },
+      { write: 'notes.txt', text: 'agent' },
+    ]);
+    // The user goes on by hand: edits the agent's file, deletes the other.
+    writeFileSync(join(t.ws, 'src/app.js'), 'v2\nmain de l’utilisateur\n');
+    rmSync(join(t.ws, 'notes.txt'));
+
+    const { branchId } = t.snaps.revertAgentTurn('r1') as { branchId: string };
+    expect(read(t.ws, 'src/app.js')).toBe('v1\n');
+
+    expect(t.snaps.restoreBranch(branchId)).toMatchObject({ restored: 2, errors: [] });
+    expect(read(t.ws, 'src/app.js')).toBe('v2\nmain de l’utilisateur\n');
+    expect(read(t.ws, 'notes.txt')).toBeNull();
   });
 
   it('leaves a created folder that the user has filled since', () => {
