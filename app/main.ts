@@ -3,12 +3,10 @@ import {
   type AgentEngine,
   type Approvals,
   BUILTIN_BASE_URL,
+  createAgentRegistries,
   createAgentServices,
-  createApprovals,
-  createLearnedPreferences,
   createNotifyIfNeeded,
   createSendMessage,
-  createTurnSnapshots,
   type LearnedPreferences,
   registerAgentHandlers,
   registerPreferenceHandlers,
@@ -26,20 +24,21 @@ import {
   type RelayLink,
   type SocketFactory,
 } from './remoteControl';
-import { createKeyringSecretStorage, type Platform, type SecretStorage } from './platform';
+import { type AppWindow, createKeyringSecretStorage, type Platform, type SecretStorage } from './platform';
 import { type BridgeRegistry, createBridgeRegistry, createShell, type Shell, type UpdateFacility } from './shell';
+import { createScheduler, type Scheduler, type SchedulerClock } from './scheduler';
 import { createStore, registerStoreOperations, STORE_MESSAGES, type Store } from './store';
 import { createToolRunner, type ToolRunner } from './tools';
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 
-/** What the core needs from its surroundings; tests pass their own. */
-export interface CoreOptions {
+/** What the core needs from its surroundings; tests pass their own. `W`: the platform's window. */
+export interface CoreOptions<W extends AppWindow = AppWindow> {
   /** Per-user application data folder; every file the core keeps lives below it. */
   userDataDir: string;
   deployment: Deployment;
   /** Desktop facilities (window, dialogs, clipboard, …); without it the core runs headless (tests). */
-  platform?: Platform;
+  platform?: Platform<W>;
   /** Extra certificates trusted for the accounts server (tests use a certificate made at start). */
   accountsCa?: string | Buffer | Array<string | Buffer>;
   /** Extra certificates trusted for the model providers and the built-in endpoint (tests' fakes). */
@@ -50,20 +49,22 @@ export interface CoreOptions {
   exit?: (code: number) => void;
   /** The OS credential store by default; tests may pass the clear form. */
   secretStorage?: SecretStorage;
+  /** Wall clock and timers of the scheduled-task check; the real ones by default. */
+  schedulerClock?: SchedulerClock;
   /** The phone relay's sockets and timers (tests pass fakes or their own clock). */
   relay?: { createSocket?: SocketFactory; timers?: LinkTimers; now?: () => number; hostName?: string };
 }
 
 /** Every service of one core, wired together. Tests create as many isolated cores as they like. */
-export interface Core {
-  readonly options: CoreOptions;
+export interface Core<W extends AppWindow = AppWindow> {
+  readonly options: CoreOptions<W>;
   readonly store: Store;
   /** Handlers of the page's operations: each service registers its own with `bridge.handle(name, fn)`. */
   readonly bridge: BridgeRegistry;
   /** The accounts server client and the signed-in state; the model and relay read `accounts.auth`. */
   readonly accounts: Accounts;
   /** The window, its operations and quitting; null without a platform. */
-  readonly shell: Shell | null;
+  readonly shell: Shell<W> | null;
   /** Questions put to the user by tasks; the agent engine asks through this one instance. */
   readonly approvals: Approvals;
   /** Undo of agent turns and the branches that archive what an undo replaced. */
@@ -77,6 +78,8 @@ export interface Core {
   readonly model: ModelClient;
   /** Agent tasks: start, resume, the answers to their questions and the registry of running tasks. */
   readonly agent: AgentEngine;
+  /** The minute check of the scheduled tasks and their runs. */
+  readonly scheduler: Scheduler;
   /** The link to the phone relay. */
   readonly relayLink: RelayLink;
   /** Remote sessions and the phone's tasks. */
@@ -88,11 +91,11 @@ export interface Core {
 }
 
 /** The composition root: builds each service from what it depends on. No module-level state. */
-export function createCore(options: CoreOptions): Core {
+export function createCore<W extends AppWindow = AppWindow>(options: CoreOptions<W>): Core<W> {
   const disposers: Array<() => void | Promise<void>> = [];
   const secretStorage = options.secretStorage ?? createKeyringSecretStorage();
   // The shell is built first so that the forced sign-out can reach its window.
-  let shell: Shell | null = null;
+  let shell: Shell<W> | null = null;
   const store = createStore({
     userDataDir: options.userDataDir,
     secretStorage,
@@ -136,13 +139,9 @@ export function createCore(options: CoreOptions): Core {
   };
   // The agent engine must ask and record through these very instances: a second undo registry would
   // leave the page's revert with turns it never sees.
-  const approvals = createApprovals();
-  const turnSnapshots = createTurnSnapshots({ store, currentWorkspace: () => signedInSettings()?.workspaceDir });
+  const registries = createAgentRegistries({ store, currentWorkspace: () => signedInSettings()?.workspaceDir });
+  const { approvals, turnSnapshots, learnedPreferences } = registries;
   registerSnapshotHandlers(bridge, turnSnapshots);
-  const learnedPreferences = createLearnedPreferences({
-    store,
-    askRememberPreference: approvals.askRememberPreference,
-  });
   registerPreferenceHandlers(bridge, learnedPreferences);
   const conversations = createConversationService({
     store,
@@ -196,9 +195,7 @@ export function createCore(options: CoreOptions): Core {
         void options.platform?.notify(title, body, shell?.window() ?? null).catch(() => {});
       },
     }),
-    approvals,
-    turnSnapshots,
-    learnedPreferences,
+    ...registries,
   });
   registerAgentHandlers(bridge, agent);
   // Disposers run last-in first: running tasks are marked stopped before the model's connections go.
@@ -208,6 +205,20 @@ export function createCore(options: CoreOptions): Core {
     model.stopRequest(String(requestId), ctx.sender);
     return undefined;
   });
+  const currentAccountId = () => accounts.current()?.user.id ?? null;
+  const scheduler = createScheduler({
+    store,
+    currentAccountId,
+    complete: (o) => model.callCompletion(o),
+    conversations,
+    notifyWindow: () => shell?.sendToWindow('onConversationsUpdated', undefined),
+    // Shown whatever the notifications setting and the window's focus: the user asked for this run.
+    notify: options.platform
+      ? (title, body) => void options.platform?.notify(title, body, shell?.window() ?? null).catch(() => {})
+      : undefined,
+    clock: options.schedulerClock,
+  });
+  disposers.push(() => scheduler.dispose());
   const relayLink = createRelayLink({
     url: options.deployment.relayUrl,
     hostName: options.relay?.hostName ?? hostname(),
@@ -265,12 +276,14 @@ export function createCore(options: CoreOptions): Core {
     tools,
     model,
     agent,
+    scheduler,
     relayLink,
     remote,
     accounts,
     shell,
     async start() {
       accounts.startRevalidation();
+      scheduler.start();
       if (shell) {
         shell.onBackground(pruneOnce);
         await shell.start();

@@ -1,7 +1,7 @@
 import type { ChangeRecord, ChatMessage, EventSink, Settings, ToolDefinition } from '../shared';
 import type { AgentDeps, TaskHandle } from './agentDeps';
 import { createAgentSessions, type SessionStore } from './agentSessions';
-import { type Approvals, createApprovals } from './approvals';
+import type { Approvals } from './approvals';
 import { AGENT_TEXTS } from './messages';
 import type {
   CompactHistory,
@@ -31,7 +31,8 @@ export interface AgentEngineOptions {
   preferences: PreferencesPort;
   compactHistoryIfNeeded: CompactHistory;
   notifyIfNeeded?(settings: Settings, title: string, body: string): void;
-  approvals?: Approvals;
+  /** The core's one instance: the answers from the window and the phone reach it. */
+  approvals: Approvals;
   now?: () => number;
 }
 
@@ -47,7 +48,7 @@ interface TaskTools {
 
 /** The agent engine of one core: task entry, resume, approvals and the registry of running tasks. */
 export function createAgentEngine(options: AgentEngineOptions) {
-  const approvals = options.approvals ?? createApprovals();
+  const { approvals } = options;
   const sessions = createAgentSessions(options.store, options.now);
   const deps: AgentDeps = {
     model: options.model,

@@ -7,7 +7,7 @@ export type * from './ports';
 export { completeInterruptedCalls } from './repairHistory';
 export { MAX_NUDGES, MAX_STEPS, MAX_VERIFY_ATTEMPTS, type MainLoopInput, runMainAgentLoop } from './runMainAgentLoop';
 export { runSubAgentLoop, SUB_MAX_STEPS } from './runSubAgentLoop';
-export { parseToolArgs, TOOL_RESULT_LIMIT, WRITE_REVIEW_TOOLS } from './toolCalls';
+export { parseToolArgs, TOOL_RESULT_LIMIT } from './toolCalls';
 export { registerAgentHandlers } from './registerAgentHandlers';
 export {
   BRANCH_MAX_AGE_MS,
@@ -42,7 +42,13 @@ export {
   PREFERENCE_MESSAGES,
   registerPreferenceHandlers,
 } from './learnedPreferences';
-export { type AgentServices, type AgentServicesOptions, createAgentServices } from './createAgentServices';
+export {
+  type AgentRegistries,
+  type AgentServices,
+  type AgentServicesOptions,
+  createAgentRegistries,
+  createAgentServices,
+} from './createAgentServices';
 export {
   createNotifyIfNeeded,
   createSendMessage,

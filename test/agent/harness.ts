@@ -1,6 +1,6 @@
 // One agent engine wired from the real parts (store, model client, tool runner, undo, compaction,
 // project tools, preferences) against a provider fake over loopback HTTPS, in a temporary Git workspace.
-import { createAgentServices } from '../../app/agent';
+import { type AgentServices, createAgentRegistries, createAgentServices } from '../../app/agent';
 import { PRODUCTION_DEPLOYMENT } from '../../app/deployment';
 import { createModelClient } from '../../app/model';
 import { createClearSecretStorage } from '../../app/platform';
@@ -96,7 +96,7 @@ export async function agentHarness(options: HarnessOptions = {}) {
   };
   let signedIn = true;
   const getSettings = () => (signedIn ? { ...settings } : null);
-  let services: ReturnType<typeof createAgentServices> | null = null;
+  let services: AgentServices | null = null;
   const model = createModelClient({
     deployment,
     auth: { current: () => null },
@@ -111,6 +111,7 @@ export async function agentHarness(options: HarnessOptions = {}) {
     model,
     tools,
     getSettings,
+    ...createAgentRegistries({ store, currentWorkspace: () => getSettings()?.workspaceDir }),
     notifyIfNeeded: (s, title, body) => {
       if (s.notifications) notifications.push(`${title}: ${body}`);
     },
