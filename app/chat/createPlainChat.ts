@@ -61,9 +61,22 @@ export function createPlainChat(deps: PlainChatDeps): PlainChat {
     const onParts = (parts: readonly ModelStreamPart[]) => {
       for (const part of parts) {
         if (ended) return;
-        // Tool-call fragments and usage are not the plain chat's.
-        if (part.type === 'text-delta') sink.send('onChunk', { requestId, delta: part.text });
-        else if (part.type === 'finish') done();
+        switch (part.type) {
+          case 'text-delta':
+            sink.send('onChunk', { requestId, delta: part.text });
+            break;
+          case 'finish':
+            done();
+            break;
+          // Tool-call fragments and usage are not the plain chat's.
+          case 'tool-call-delta':
+          case 'usage':
+            break;
+          default: {
+            const never: never = part;
+            throw new Error(`unknown stream part ${JSON.stringify(never)}`);
+          }
+        }
       }
     };
     try {
