@@ -2,6 +2,7 @@
 // minified file, a broken reply) against the same code without those markers, and one pattern applied
 // to the whole text as baseline, in the same run. Goal: the unclosed case within 2 times the other.
 import { escapeHtml, highlightCode, LANG_CONFIG } from '../app/src/render';
+import { goal } from './goal';
 
 const SIZE = 200_000;
 const unclosed = 'a /* b "c" 3 if\n'.repeat(SIZE / 16).slice(0, SIZE);
@@ -46,4 +47,4 @@ console.log(
 console.log(
   `one pattern: without markers ${baseOrdinary.toFixed(1)} ms, with unclosed markers ${baseUnclosed.toFixed(1)} ms (a tenth of the text: ${baseTenth.toFixed(1)} ms)`,
 );
-console.log(`ratio unclosed / ordinary (ours): ${ratio.toFixed(2)} (goal ≤ 2: ${ratio <= 2 ? 'met' : 'NOT met'})`);
+goal('ours, unclosed / ordinary', ratio, '<=', 2);
