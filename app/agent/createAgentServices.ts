@@ -18,6 +18,8 @@ export interface AgentServicesOptions {
   /** Extra trust for project tools' HTTPS endpoints (a test's self-signed certificate). */
   projectToolsCa?: string;
   now?: () => number;
+  /** The wait before a network retry; real time by default. */
+  sleep?: (ms: number) => Promise<void>;
   /**
    * The core's own instances, whose bridge handlers it registered: a second registry made here would
    * leave the page's answers and undo with questions and turns they never see.
@@ -66,7 +68,7 @@ export interface AgentServices {
 /** The agent engine over the core's approvals, undo turns and learned preferences, with its compaction. */
 export function createAgentServices(options: AgentServicesOptions): AgentServices {
   const { approvals, turnSnapshots, learnedPreferences } = options;
-  const compaction = createCompaction({ complete: (input) => options.model.callCompletion(input), now: options.now });
+  const compaction = createCompaction({ complete: (input) => options.model.callCompletion(input) });
   const ca = options.projectToolsCa;
   const engine = createAgentEngine({
     getSettings: options.getSettings,
@@ -85,6 +87,7 @@ export function createAgentServices(options: AgentServicesOptions): AgentService
     notifyIfNeeded: options.notifyIfNeeded,
     approvals,
     now: options.now,
+    sleep: options.sleep,
   });
   return { engine, turnSnapshots, learnedPreferences };
 }

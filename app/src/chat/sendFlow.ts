@@ -122,6 +122,7 @@ export function createSendFlow({ ctx, list, status, dialogs }: SendFlowDeps): Se
   function finish(reply: AssistantRecord | null, requestId: string) {
     if (finishedFor === requestId) return;
     finishedFor = requestId;
+    const wroteIn = sendingIn;
     if (sendingIn !== null) state.inFlight.delete(sendingIn);
     sendingIn = null;
     state.streaming = false;
@@ -131,7 +132,7 @@ export function createSendFlow({ ctx, list, status, dialogs }: SendFlowDeps): Se
     ctx.ops.logUsage(used);
     setSendButtonMode(false);
     show(checkpointBtn, false);
-    void ctx.ops.persistConversations();
+    void ctx.ops.persistConversations(wroteIn ?? undefined);
     if (reply?.content && /```\w*\n?[\s\S]*?```/.test(reply.content)) ctx.artifacts.followLatestArtifact();
     dialogs.dropFor(requestId);
   }
@@ -177,12 +178,12 @@ export function createSendFlow({ ctx, list, status, dialogs }: SendFlowDeps): Se
     sendBtn.disabled = true;
     ctx.ops.renderConversationList(ctx.ops.currentFilter());
     list.renderMessages();
-    void ctx.ops.persistConversations();
+    void ctx.ops.persistConversations(conv.id);
 
     if (!state.settings.apiKey && !isBuiltin()) {
       conv.messages.push({ role: 'error', content: NO_KEY_TEXT });
       list.renderMessages();
-      void ctx.ops.persistConversations();
+      void ctx.ops.persistConversations(conv.id);
       updateSendEnabled();
       return;
     }
@@ -302,7 +303,7 @@ export function createSendFlow({ ctx, list, status, dialogs }: SendFlowDeps): Se
         // A stopped task's own done comes after the stop's: it still brings the undo row.
         if (p.hasChanges && !revertAdded) {
           addRevert();
-          void ctx.ops.persistConversations();
+          void ctx.ops.persistConversations(conv.id);
         }
         return;
       }
