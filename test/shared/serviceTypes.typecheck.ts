@@ -1,6 +1,7 @@
 // Checked by `npm run typecheck`, never run: each `@ts-expect-error` below is a reach into a service's
 // insides that the declared interfaces must refuse. Should one compile, the directive fails the check.
 import type { Accounts } from '../../app/accounts';
+import { type AgentRegistries, type AgentServicesOptions, createAgentServices } from '../../app/agent';
 import type { Core } from '../../app/main';
 import type { AppWindow, ChromiumWindow } from '../../app/platform';
 import type { BridgeRegistry } from '../../app/shell';
@@ -31,3 +32,14 @@ accounts.hooks.closeRemoteSessions = () => {};
 void store.flush();
 // @ts-expect-error the write queues are the store's own
 void store.jsonWriteQueues;
+
+// The engine asks and records through the core's registries; it never quietly makes its own.
+declare const registries: AgentRegistries;
+declare const agentBase: Omit<AgentServicesOptions, keyof AgentRegistries>;
+createAgentServices({ ...agentBase, ...registries });
+// @ts-expect-error an engine without the core's approvals
+createAgentServices({
+  ...agentBase,
+  turnSnapshots: registries.turnSnapshots,
+  learnedPreferences: registries.learnedPreferences,
+});

@@ -1,7 +1,8 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page, type Request, type Route } from 'playwright-core';
-import type { CallReply, EventEnvelope, PageToCoreMessage } from '../../shared/bridgeContract';
+import type { CallReply, EventEnvelope } from '../../shared/bridgeContract';
+import { decodeMessage, encodeBatch, encodeReply } from '../../shared/bridgeWire';
 import type { AppWindow, WindowHandlers } from '../platform';
 import { PLATFORM_MESSAGES } from '../messages';
 import { PAGE_NETWORK_HOSTS, PREVIEW_FRAME_PATH, serveAppFile } from './serveAppFile';
@@ -195,7 +196,7 @@ export async function openChromiumWindow(
   };
   await context.route('**/*', onRoute);
 
-  await context.exposeBinding(BINDING, async (source, message: PageToCoreMessage): Promise<CallReply | undefined> => {
+  await context.exposeBinding(BINDING, async (source, wire: unknown): Promise<CallReply | string | undefined> => {
     const fromApp =
       isMain(source.page) && source.frame === page.mainFrame() && originOf(source.frame.url()) === APP_ORIGIN;
     if (!fromApp) {
@@ -207,10 +208,14 @@ export async function openChromiumWindow(
       }
       return { ok: false, error: { message: PLATFORM_MESSAGES.refusedCaller, code: 'REFUSED_CALLER' } };
     }
-    if (!message || typeof message !== 'object') return undefined;
+    const message = decodeMessage(wire);
+    if (!message) return undefined;
     switch (message.type) {
       case 'call':
-        return handlers.onCall(message.op, Array.isArray(message.args) ? message.args : []);
+        return encodeReply(await handlers.onCall(message.op, Array.isArray(message.args) ? message.args : []), {
+          ok: false,
+          error: { message: PLATFORM_MESSAGES.unencodableReply, code: 'UNENCODABLE_REPLY' },
+        });
       case 'focus':
         focused = message.focused === true;
         return undefined;
@@ -309,7 +314,7 @@ export async function openChromiumWindow(
           const deliver = (globalThis as unknown as Record<string, ((x: unknown) => void) | undefined>)[name as string];
           if (deliver) deliver(b);
         },
-        [DELIVER, batch] as const,
+        [DELIVER, encodeBatch(batch)] as const,
       )
       .catch(() => {})
       .finally(() => {
