@@ -13,6 +13,8 @@ export interface AgentDeps {
   compactHistoryIfNeeded: CompactHistory;
   approvals: Approvals;
   sessions: AgentSessions;
+  /** The wait before a network retry; real time unless a test gives its own. */
+  sleep?: (ms: number) => Promise<void>;
   /** A desktop notification unless switched off or the window has the focus. */
   notifyIfNeeded(settings: Settings, title: string, body: string): void;
 }

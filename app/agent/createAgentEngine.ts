@@ -34,6 +34,8 @@ export interface AgentEngineOptions {
   /** The core's one instance: the answers from the window and the phone reach it. */
   approvals: Approvals;
   now?: () => number;
+  /** The wait before a network retry; real time by default. */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 /** What a resume banner needs: whether a task of the conversation can be resumed. */
@@ -59,6 +61,7 @@ export function createAgentEngine(options: AgentEngineOptions) {
     compactHistoryIfNeeded: options.compactHistoryIfNeeded,
     approvals,
     sessions,
+    sleep: options.sleep,
     notifyIfNeeded: options.notifyIfNeeded ?? (() => {}),
   };
   /** Request id → the running task; a stop marks it so the loop ends at its next step. */

@@ -18,6 +18,8 @@ export interface AgentServicesOptions {
   /** Extra trust for project tools' HTTPS endpoints (a test's self-signed certificate). */
   projectToolsCa?: string;
   now?: () => number;
+  /** The wait before a network retry; real time by default. */
+  sleep?: (ms: number) => Promise<void>;
   /**
    * The core's own instances, whose bridge handlers it registered: a second registry made here would
    * leave the page's answers and undo with questions and turns they never see.
@@ -85,6 +87,7 @@ export function createAgentServices(options: AgentServicesOptions): AgentService
     notifyIfNeeded: options.notifyIfNeeded,
     approvals,
     now: options.now,
+    sleep: options.sleep,
   });
   return { engine, turnSnapshots, learnedPreferences };
 }

@@ -27,7 +27,11 @@ export interface ModelPort {
   }): Promise<CompletionResult>;
   withNetworkRetry<T>(
     fn: () => Promise<T>,
-    options: { retries?: number; onRetry?: (attempt: number, retries: number, error: unknown) => void },
+    options: {
+      retries?: number;
+      onRetry?: (attempt: number, retries: number, error: unknown) => void;
+      sleep?: (ms: number) => Promise<void>;
+    },
   ): Promise<T>;
   isStoppedError(error: unknown): boolean;
   /** A fresh stopped error, for a stop the engine notices between model calls. */

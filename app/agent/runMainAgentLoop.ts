@@ -111,6 +111,7 @@ export async function runMainAgentLoop(deps: AgentDeps, task: TaskHandle, input:
       {
         retries: NETWORK_RETRIES,
         onRetry: (attempt, retries) => step({ description: AGENT_TEXTS.networkRetry(attempt, retries) }),
+        sleep: deps.sleep,
       },
     );
 

@@ -147,11 +147,14 @@ describe('stopping a task', () => {
   });
 
   it('during the wait before a network retry: no new attempt starts', async () => {
-    h = await agentHarness();
+    let endWait = () => {};
+    // The wait lasts until the stop has been asked.
+    h = await agentHarness({ sleep: () => new Promise<void>((r) => (endWait = r)) });
     h.fake.enqueue(h.reply.text(''), resetReply(), h.reply.text('never'));
     const task = h.send(ask('x'), 'w1-1');
     await h.waitFor('onAgentStep', (s) => s.description === 'Réseau instable — nouvelle tentative 1/3');
     h.model.stopRequest('w1-1', h.sink);
+    endWait();
     await task;
     expect(h.fake.requests).toHaveLength(2);
     expect(doneEvents(h)).toEqual([{ requestId: 'w1-1' }, { requestId: 'w1-1', hasChanges: false }]);

@@ -70,6 +70,8 @@ export interface HarnessOptions {
   answers?: Answers;
   files?: Record<string, string>;
   settings?: Partial<Settings>;
+  /** The wait before a network retry; by default it is recorded in `retryWaits` and lasts one turn of the loop. */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 /** Messages of one request as the provider received them, in the core's chat-completions shape. */
@@ -106,7 +108,15 @@ export async function agentHarness(options: HarnessOptions = {}) {
   });
   const tools = createToolRunner({ deployment });
   const notifications: string[] = [];
+  const retryWaits: number[] = [];
+  const sleep =
+    options.sleep ??
+    ((ms: number) => {
+      retryWaits.push(ms);
+      return new Promise<void>((r) => setImmediate(r));
+    });
   services = createAgentServices({
+    sleep,
     store,
     model,
     tools,
@@ -160,6 +170,8 @@ export async function agentHarness(options: HarnessOptions = {}) {
       return engine.resumeAgentSession(conversationId, requestId, sink);
     },
     notifications,
+    /** The network-retry waits asked for, in ms (with the default clock). */
+    retryWaits,
     /** Starts a task as the interface does; resolves when it has ended. */
     send(messages: ChatMessage[], requestId = 'w0000test-1', conversationId: string | number = 'c1') {
       return engine.agentSend(messages, requestId, conversationId, sink);

@@ -197,11 +197,13 @@ describe('callCompletion picks the provider from the settings', () => {
     newClient();
     p.openai.enqueue(resetReply(), toolCallStream([{ id: 'x', name: 'list_dir', arguments: '{}' }]));
     const retried: number[] = [];
+    const waits: number[] = [];
     const out = await client.withNetworkRetry(
       () => client.callCompletion({ settings: settingsOf(), messages: MESSAGES, tools: [TOOL], requestId: 'c2' }),
-      { retries: 1, onRetry: (a) => retried.push(a) },
+      { retries: 1, onRetry: (a) => retried.push(a), sleep: async (ms) => void waits.push(ms) },
     );
     expect(retried).toEqual([1]);
+    expect(waits).toEqual([1000]);
     expect(out.choices[0].message.tool_calls?.[0].function.name).toBe('list_dir');
   });
 });

@@ -28,6 +28,8 @@ export interface ConfirmOptions {
   alert?: boolean;
   /** The request the question belongs to; its end takes the question off screen. */
   owner?: string;
+  /** The core's question ("plan:3", "budget:1"): answered elsewhere (the phone), it leaves the screen. */
+  question?: string;
 }
 
 /** Operations the modules offer one another, bound once in main.ts. */
