@@ -68,7 +68,7 @@ export interface AgentServices {
 /** The agent engine over the core's approvals, undo turns and learned preferences, with its compaction. */
 export function createAgentServices(options: AgentServicesOptions): AgentServices {
   const { approvals, turnSnapshots, learnedPreferences } = options;
-  const compaction = createCompaction({ complete: (input) => options.model.callCompletion(input), now: options.now });
+  const compaction = createCompaction({ complete: (input) => options.model.callCompletion(input) });
   const ca = options.projectToolsCa;
   const engine = createAgentEngine({
     getSettings: options.getSettings,

@@ -101,7 +101,7 @@ export async function runMainAgentLoop(deps: AgentDeps, task: TaskHandle, input:
           settings,
           messages: history,
           tools: input.activeTools.length ? input.activeTools : undefined,
-          requestId,
+          signal: task.signal,
           onProgress: (p) => {
             sender.send('onAgentProgress', { requestId, tokensUsed: total + p.partialTokens });
             sender.send(PARTIAL_CONTENT_EVENT, { requestId, content: p.content });

@@ -1,6 +1,5 @@
 import { type ConversationService, scheduledTaskConversation, type ScheduledOutcome } from '../conversations';
-import { isBuiltinBaseUrl } from '../model';
-import type { ChatMessage, CompletionResult, Settings } from '../shared';
+import { type ChatMessage, type CompletionResult, isBuiltinBaseUrl, type Settings } from '../shared';
 import type { ScheduledTask } from '../shared/bridgeTypes';
 import { SCHEDULER_TEXTS } from './messages';
 import { localHhmm, MINUTE_MS, utcDay } from './scheduleDates';

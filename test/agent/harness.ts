@@ -1,6 +1,6 @@
 // One agent engine wired from the real parts (store, model client, tool runner, undo, compaction,
 // project tools, preferences) against a provider fake over loopback HTTPS, in a temporary Git workspace.
-import { type AgentServices, createAgentRegistries, createAgentServices } from '../../app/agent';
+import { createAgentRegistries, createAgentServices } from '../../app/agent';
 import { PRODUCTION_DEPLOYMENT } from '../../app/deployment';
 import { createModelClient } from '../../app/model';
 import { createClearSecretStorage } from '../../app/platform';
@@ -98,14 +98,7 @@ export async function agentHarness(options: HarnessOptions = {}) {
   };
   let signedIn = true;
   const getSettings = () => (signedIn ? { ...settings } : null);
-  let services: AgentServices | null = null;
-  const model = createModelClient({
-    deployment,
-    auth: { current: () => null },
-    tls: { ca: fake.ca },
-    getSettings,
-    releasePendingApprovals: (id) => services?.engine.noteStop(id),
-  });
+  const model = createModelClient({ deployment, auth: { current: () => null }, tls: { ca: fake.ca } });
   const tools = createToolRunner({ deployment });
   const notifications: string[] = [];
   const retryWaits: number[] = [];
@@ -115,7 +108,7 @@ export async function agentHarness(options: HarnessOptions = {}) {
       retryWaits.push(ms);
       return new Promise<void>((r) => setImmediate(r));
     });
-  services = createAgentServices({
+  const services = createAgentServices({
     sleep,
     store,
     model,
@@ -170,6 +163,11 @@ export async function agentHarness(options: HarnessOptions = {}) {
       return engine.resumeAgentSession(conversationId, requestId, sink);
     },
     notifications,
+    /** A stop as the core's `stopRequest` makes it for a task: the engine's stop, then done at once. */
+    stop(requestId: string) {
+      engine.noteStop(requestId);
+      sink.send('onDone', { requestId });
+    },
     /** The network-retry waits asked for, in ms (with the default clock). */
     retryWaits,
     /** Starts a task as the interface does; resolves when it has ended. */

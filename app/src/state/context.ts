@@ -36,7 +36,8 @@ export interface ConfirmOptions {
 export interface AppOps {
   activeConversation(): Conversation | null;
   newRequestId(): string;
-  persistConversations(): Promise<unknown>;
+  /** Saves the list; name the conversations that changed so that only those cross (see ConversationSync). */
+  persistConversations(changed?: number | string | Iterable<number | string>): Promise<unknown>;
   renderConversationList(filter?: string): void;
   currentFilter(): string;
   renderMessages(): void;

@@ -1,0 +1,12 @@
+export {
+  type HttpErrorCode,
+  type HttpReply,
+  type HttpReplyOptions,
+  type HttpRequestOptions,
+  type HttpResponse,
+  HttpRequestError,
+  isHttpError,
+  openHttpRequest,
+  requestHttp,
+  type TrustedCa,
+} from './httpRequest';
