@@ -12,6 +12,8 @@ export const APP_URL = `${APP_ORIGIN}/index.html`;
 const MAIN_PAGE_PATHS = ['/', '/index.html'];
 const BINDING = '__orluneBinding';
 const DELIVER = '__orluneDeliver';
+/** The driver's own globals behind every exposed binding; the page removes them from all but the app's frame. */
+const DRIVER_BINDINGS = ['__playwright__binding__', '__playwright__binding__controller__'];
 const BACKGROUND = { r: 0xf4, g: 0xf1, b: 0xea, a: 1 };
 const MIN_WIDTH = 820;
 const MIN_HEIGHT = 560;
@@ -251,7 +253,13 @@ export async function openChromiumWindow(options: ChromiumWindowOptions, handler
       }
     }
   });
-  const config = { binding: BINDING, deliver: DELIVER, origin: APP_ORIGIN, platform: options.platformName };
+  const config = {
+    binding: BINDING,
+    deliver: DELIVER,
+    origin: APP_ORIGIN,
+    platform: options.platformName,
+    driverBindings: DRIVER_BINDINGS,
+  };
   await context.addInitScript({
     content: `globalThis.__ORLUNE_BRIDGE_CONFIG__ = ${JSON.stringify(config)};\n${options.preloadScript}`,
   });
