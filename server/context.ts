@@ -3,6 +3,7 @@ import type { PasswordHasher } from './auth/passwords';
 import type { Clock } from './clock';
 import type { ServerConfig } from './config';
 import type { Mailer } from './mail';
+import type { SharedRedis } from './shared/redis';
 import type { Storage } from './storage';
 
 /** What the relay must offer the rest of the server: closing connections whose right has gone. */
@@ -20,6 +21,8 @@ export interface ServerContext {
   mailer: Mailer;
   log: FastifyBaseLogger;
   relay: RelayControl;
+  /** Shared state of several instances; null for one instance on its own. */
+  redis: SharedRedis | null;
   /** Keys the code digests. */
   codeSecret: string;
   /** Work that outlives its request (mails); `close` waits for it. */

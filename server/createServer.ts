@@ -13,6 +13,8 @@ import { HttpError } from './http/httpError';
 import { createMailer, type Mailer } from './mail';
 import { MSG } from './messages';
 import { createRelay } from './relay/createRelay';
+import { sharedRateStore } from './auth/createLimiter';
+import { type SharedRedis, connectRedis } from './shared/redis';
 import { createPostgresStorage, createSqliteStorage, type Storage } from './storage';
 import { randomBytes } from 'node:crypto';
 
@@ -65,10 +67,13 @@ export async function createServer(opts: ServerOptions): Promise<OrluneServer> {
   const storage =
     opts.storage ??
     (config.databaseUrl ? await createPostgresStorage(config.databaseUrl) : createSqliteStorage(config.dbPath));
+  let redis: SharedRedis | null = null;
   try {
-    return await compose(opts, app, storage, clock);
+    if (config.redisUrl) redis = await connectRedis(config.redisUrl, app.log);
+    return await compose(opts, app, storage, redis, clock);
   } catch (err) {
     await app.close().catch(() => {});
+    await redis?.close().catch(() => {});
     await storage.close().catch(() => {});
     throw err;
   }
@@ -78,6 +83,7 @@ async function compose(
   opts: ServerOptions,
   app: FastifyInstance,
   storage: Storage,
+  redis: SharedRedis | null,
   clock: Clock,
 ): Promise<OrluneServer> {
   const { config } = opts;
@@ -104,6 +110,7 @@ async function compose(
     hasher: createPasswordHasher(config.scrypt, config.hashConcurrency),
     mailer,
     log: app.log,
+    redis,
     relay: {
       closeAccount: (id) => relay?.closeAccount(id),
       closeSession: (id) => relay?.closeSession(id),
@@ -141,6 +148,7 @@ async function compose(
 
   await app.register(rateLimit, {
     global: false,
+    ...(redis ? { store: sharedRateStore(redis, clock) } : {}),
     errorResponseBuilder: () => ({ statusCode: 429, error: MSG.tooManyRequests }),
   });
 
@@ -168,6 +176,7 @@ async function compose(
       await app.close();
       await Promise.allSettled([...pending]);
       mailer.close();
+      await redis?.close();
       await storage.close();
     },
   };

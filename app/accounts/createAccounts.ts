@@ -3,6 +3,7 @@ import type { AuthSource, SignedInUser } from '../model';
 import type { BridgeRegistry } from '../shell';
 import type { AccountUser, ServerReply } from '../shared/bridgeTypes';
 import type { CreditsBalance, LoginResult, PaymentPreparation } from '../shared/bridgeContract';
+import { createListeners, type Disposable, disposeAll } from '../shared/disposable';
 import type { Store } from '../store';
 import { ACCOUNT_MESSAGES } from './messages';
 import { AccountsRequestError, requestJSON } from './requestJSON';
@@ -19,12 +20,41 @@ export interface AccountsOptions {
   sendForceLogout?: (reason: string) => void;
 }
 
-/** Hooks other services fill: the relay link follows the signed-in state. */
-export interface AccountHooks {
-  /** After every change of the signed-in state (connects or disconnects the relay). */
-  syncRemoteControl?: () => void;
-  /** After a sign-in or a restored session: close the remote sessions left open for this user. */
-  closeRemoteSessions?: (userId: string | number) => void | Promise<void>;
+/** The core's client of the accounts server and the signed-in state; the token never leaves it. */
+export interface Accounts {
+  /** Who is signed in, with the token, for the model and the relay link. */
+  readonly auth: AuthSource;
+  current: AuthSource['current'];
+  /** One call to the accounts server; a failure is an `AccountsRequestError`. */
+  requestJSON(method: string, path: string, body?: unknown, token?: string | null): Promise<unknown>;
+  signup(name: unknown, email: unknown, password: unknown): Promise<ServerReply>;
+  login(email: unknown, password: unknown): Promise<LoginResult>;
+  verifyEmail(email: unknown, code: unknown): Promise<AccountUser>;
+  resendCode(email: unknown): Promise<ServerReply>;
+  forgotPassword(email: unknown): Promise<ServerReply>;
+  resetPassword(email: unknown, code: unknown, password: unknown): Promise<ServerReply>;
+  /** The stored session checked with the server; an invalid one is forgotten. */
+  currentAccount(): Promise<AccountUser | null>;
+  updateProfile(name: unknown): Promise<AccountUser>;
+  setEmailPreferences(marketingOptOut: unknown): Promise<AccountUser>;
+  logout(): true;
+  getCreditsBalance(): Promise<CreditsBalance>;
+  buyCredits(plan: unknown): Promise<PaymentPreparation>;
+  getSiteStats(days: unknown): Promise<Record<string, unknown>>;
+  /** Checks the session with the server; one the server refuses signs the user out. */
+  revalidate(): Promise<void>;
+  /** Starts the 6-hour revalidation; it runs whether or not anybody is signed in. */
+  startRevalidation(): void;
+  stopRevalidation(): void;
+  /**
+   * After a sign-in by password or a restored session, before `onSignedInChange`: the remote sessions
+   * left open for this user are closed. Waited for by the sign-in.
+   */
+  onSessionOpened(listener: (userId: string | number) => void | Promise<void>): Disposable;
+  /** After every change of the signed-in state: the relay link connects or disconnects. */
+  onSignedInChange(listener: () => void | Promise<void>): Disposable;
+  /** Wires the page's account operations; disposing takes them off. */
+  register(bridge: BridgeRegistry): Disposable;
 }
 
 function asUser(v: unknown): AccountUser | null {
@@ -44,30 +74,20 @@ function field(reply: unknown, name: string): unknown {
   return reply && typeof reply === 'object' ? (reply as Record<string, unknown>)[name] : undefined;
 }
 
-/** The core's client of the accounts server and the signed-in state; the token never leaves it. */
-export function createAccounts(options: AccountsOptions) {
+export function createAccounts(options: AccountsOptions): Accounts {
   const base = options.deployment.accountsServerUrl.replace(/\/+$/, '');
   let state: { user: AccountUser; token: string } | null = null;
   let timer: ReturnType<typeof setInterval> | null = null;
-  const hooks: AccountHooks = {};
+  const log = (line: string) => console.error(line);
+  const sessionOpened = createListeners<[userId: string | number]>('accounts', log);
+  const signedInChange = createListeners<[]>('accounts', log);
 
   const call = (method: string, path: string, body?: unknown, token?: string | null) =>
     requestJSON(method, `${base}${path}`, body, token, { ca: options.ca });
 
-  function syncRemote() {
-    try {
-      hooks.syncRemoteControl?.();
-    } catch (err) {
-      console.error('[accounts] syncRemoteControl', err);
-    }
-  }
-  async function closeRemote(userId: string | number) {
-    try {
-      await hooks.closeRemoteSessions?.(userId);
-    } catch (err) {
-      console.error('[accounts] closeRemoteSessions', err);
-    }
-  }
+  // Listeners never fail the sign-in: each failure is logged by the list.
+  const syncRemote = () => void signedInChange.emit();
+  const closeRemote = (userId: string | number) => sessionOpened.emit(userId);
 
   function signIn(user: AccountUser, token: string) {
     state = { user, token };
@@ -113,17 +133,19 @@ export function createAccounts(options: AccountsOptions) {
     }
   }
 
-  const accounts = {
+  const accounts: Accounts = {
     auth,
-    hooks,
     current: auth.current,
     requestJSON: call,
 
-    async signup(name: unknown, email: unknown, password: unknown): Promise<ServerReply> {
+    onSessionOpened: (listener) => sessionOpened.add(listener),
+    onSignedInChange: (listener) => signedInChange.add(listener),
+
+    async signup(name, email, password) {
       return (await call('POST', '/api/auth/signup', { name, email, password })) as ServerReply;
     },
 
-    async login(email: unknown, password: unknown): Promise<LoginResult> {
+    async login(email, password) {
       let reply: unknown;
       try {
         reply = await call('POST', '/api/auth/login', { email, password });
@@ -144,7 +166,7 @@ export function createAccounts(options: AccountsOptions) {
       return { user };
     },
 
-    async verifyEmail(email: unknown, code: unknown): Promise<AccountUser> {
+    async verifyEmail(email, code) {
       const reply = await call('POST', '/api/auth/verify-email', { email, code });
       const user = requireUser(reply);
       signIn(user, requireToken(reply));
@@ -152,13 +174,12 @@ export function createAccounts(options: AccountsOptions) {
       return user;
     },
 
-    resendCode: async (email: unknown) => (await call('POST', '/api/auth/resend-code', { email })) as ServerReply,
-    forgotPassword: async (email: unknown) =>
-      (await call('POST', '/api/auth/forgot-password', { email })) as ServerReply,
-    resetPassword: async (email: unknown, code: unknown, password: unknown) =>
+    resendCode: async (email) => (await call('POST', '/api/auth/resend-code', { email })) as ServerReply,
+    forgotPassword: async (email) => (await call('POST', '/api/auth/forgot-password', { email })) as ServerReply,
+    resetPassword: async (email, code, password) =>
       (await call('POST', '/api/auth/reset-password', { email, code, password })) as ServerReply,
 
-    async currentAccount(): Promise<AccountUser | null> {
+    async currentAccount() {
       const stored = options.store.getSession();
       if (!stored || typeof stored.token !== 'string' || !stored.token) {
         if (stored) signOut();
@@ -177,10 +198,10 @@ export function createAccounts(options: AccountsOptions) {
       }
     },
 
-    async updateProfile(name: unknown): Promise<AccountUser> {
+    async updateProfile(name) {
       return updateUser('PATCH', '/api/auth/me', { name });
     },
-    async setEmailPreferences(marketingOptOut: unknown): Promise<AccountUser> {
+    async setEmailPreferences(marketingOptOut) {
       return updateUser('PATCH', '/api/auth/email-preferences', { marketingOptOut: marketingOptOut === true });
     },
 
@@ -193,25 +214,29 @@ export function createAccounts(options: AccountsOptions) {
       return true;
     },
 
-    async getCreditsBalance(): Promise<CreditsBalance> {
+    async getCreditsBalance() {
       const token = state?.token;
-      const none: CreditsBalance = { credits: 0, subscriptionPlan: null };
-      if (!token) return none;
+      if (!token) return { credits: 0, subscriptionPlan: null };
+      // Callers keep reading 0 credits; the flag tells them it is not a balance.
+      const unavailable: CreditsBalance = { credits: 0, subscriptionPlan: null, unavailable: true };
       try {
         const reply = await call('GET', '/credits/balance', undefined, token);
-        return reply && typeof reply === 'object' ? (reply as CreditsBalance) : none;
+        const credits = field(reply, 'credits');
+        const plan = field(reply, 'subscriptionPlan');
+        if (typeof credits !== 'number' || !Number.isSafeInteger(credits) || credits < 0) return unavailable;
+        return { credits, subscriptionPlan: typeof plan === 'string' && plan ? plan : null };
       } catch {
-        return none;
+        return unavailable;
       }
     },
 
-    async buyCredits(plan: unknown): Promise<PaymentPreparation> {
+    async buyCredits(plan) {
       const token = state?.token;
       if (!token) throw new AccountsRequestError('NOT_SIGNED_IN', ACCOUNT_MESSAGES.signInFirst);
       return (await call('POST', '/credits/payment-intent', { plan }, token)) as PaymentPreparation;
     },
 
-    async getSiteStats(days: unknown): Promise<Record<string, unknown>> {
+    async getSiteStats(days) {
       const token = state?.token;
       if (!token) return { error: ACCOUNT_MESSAGES.notSignedIn };
       const d = days === 7 || days === 30 || days === 90 ? days : 30;
@@ -225,7 +250,6 @@ export function createAccounts(options: AccountsOptions) {
 
     revalidate,
 
-    /** Starts the 6-hour revalidation; it runs whether or not anybody is signed in. */
     startRevalidation() {
       if (timer) return;
       timer = setInterval(() => void revalidate(), SESSION_RECHECK_INTERVAL_MS);
@@ -236,21 +260,22 @@ export function createAccounts(options: AccountsOptions) {
       timer = null;
     },
 
-    /** Wires the page's account operations. */
-    register(bridge: BridgeRegistry) {
-      bridge.handle('signup', (_c, name, email, password) => accounts.signup(name, email, password));
-      bridge.handle('login', (_c, email, password) => accounts.login(email, password));
-      bridge.handle('verifyEmail', (_c, email, code) => accounts.verifyEmail(email, code));
-      bridge.handle('resendCode', (_c, email) => accounts.resendCode(email));
-      bridge.handle('forgotPassword', (_c, email) => accounts.forgotPassword(email));
-      bridge.handle('resetPassword', (_c, email, code, password) => accounts.resetPassword(email, code, password));
-      bridge.handle('currentAccount', () => accounts.currentAccount());
-      bridge.handle('updateProfile', (_c, name) => accounts.updateProfile(name));
-      bridge.handle('setEmailPreferences', (_c, optOut) => accounts.setEmailPreferences(optOut));
-      bridge.handle('logout', () => accounts.logout());
-      bridge.handle('getCreditsBalance', () => accounts.getCreditsBalance());
-      bridge.handle('buyCredits', (_c, plan) => accounts.buyCredits(plan));
-      bridge.handle('getSiteStats', (_c, days) => accounts.getSiteStats(days));
+    register(bridge) {
+      return disposeAll([
+        bridge.handle('signup', (_c, name, email, password) => accounts.signup(name, email, password)),
+        bridge.handle('login', (_c, email, password) => accounts.login(email, password)),
+        bridge.handle('verifyEmail', (_c, email, code) => accounts.verifyEmail(email, code)),
+        bridge.handle('resendCode', (_c, email) => accounts.resendCode(email)),
+        bridge.handle('forgotPassword', (_c, email) => accounts.forgotPassword(email)),
+        bridge.handle('resetPassword', (_c, email, code, password) => accounts.resetPassword(email, code, password)),
+        bridge.handle('currentAccount', () => accounts.currentAccount()),
+        bridge.handle('updateProfile', (_c, name) => accounts.updateProfile(name)),
+        bridge.handle('setEmailPreferences', (_c, optOut) => accounts.setEmailPreferences(optOut)),
+        bridge.handle('logout', () => accounts.logout()),
+        bridge.handle('getCreditsBalance', () => accounts.getCreditsBalance()),
+        bridge.handle('buyCredits', (_c, plan) => accounts.buyCredits(plan)),
+        bridge.handle('getSiteStats', (_c, days) => accounts.getSiteStats(days)),
+      ]);
     },
   };
 
@@ -264,5 +289,3 @@ export function createAccounts(options: AccountsOptions) {
 
   return accounts;
 }
-
-export type Accounts = ReturnType<typeof createAccounts>;

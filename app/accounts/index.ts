@@ -1,5 +1,4 @@
 export {
-  type AccountHooks,
   type Accounts,
   type AccountsOptions,
   createAccounts,

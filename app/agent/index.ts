@@ -1,13 +1,13 @@
 export * from './approvals';
 export { type AgentDeps, PARTIAL_CONTENT_EVENT, type TaskHandle } from './agentDeps';
 export { type AgentSession, type AgentSessionData, createAgentSessions } from './agentSessions';
-export { type AgentEngine, type AgentEngineOptions, BUILTIN_BASE_URL, createAgentEngine } from './createAgentEngine';
+export { type AgentEngine, type AgentEngineOptions, createAgentEngine } from './createAgentEngine';
 export { AGENT_TEXTS } from './messages';
 export type * from './ports';
 export { completeInterruptedCalls } from './repairHistory';
 export { MAX_NUDGES, MAX_STEPS, MAX_VERIFY_ATTEMPTS, type MainLoopInput, runMainAgentLoop } from './runMainAgentLoop';
 export { runSubAgentLoop, SUB_MAX_STEPS } from './runSubAgentLoop';
-export { parseToolArgs, TOOL_RESULT_LIMIT, WRITE_REVIEW_TOOLS } from './toolCalls';
+export { parseToolArgs, TOOL_RESULT_LIMIT } from './toolCalls';
 export { registerAgentHandlers } from './registerAgentHandlers';
 export {
   BRANCH_MAX_AGE_MS,
@@ -42,11 +42,10 @@ export {
   PREFERENCE_MESSAGES,
   registerPreferenceHandlers,
 } from './learnedPreferences';
-export { type AgentServices, type AgentServicesOptions, createAgentServices } from './createAgentServices';
 export {
-  createNotifyIfNeeded,
-  createSendMessage,
-  type Notifier,
-  SEND_MESSAGE_TEXTS,
-  type SendMessageDeps,
-} from './sendMessage';
+  type AgentRegistries,
+  type AgentServices,
+  type AgentServicesOptions,
+  createAgentRegistries,
+  createAgentServices,
+} from './createAgentServices';

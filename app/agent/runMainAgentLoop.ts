@@ -9,13 +9,14 @@ import type {
   ToolResult,
 } from '../shared';
 import type { AgentStepPayload } from '../shared/bridgeContract';
+import type { EngineToolName } from '../tools';
 import type { AgentDeps, TaskHandle } from './agentDeps';
 import { PARTIAL_CONTENT_EVENT } from './agentDeps';
-import { decidePermission } from './approvals';
 import { AGENT_TEXTS } from './messages';
 import type { CustomToolConfig } from './ports';
 import { runSubAgentLoop } from './runSubAgentLoop';
-import { errorMessage, parseToolArgs, recordChanges, runAllowedCall, toolMessage } from './toolCalls';
+import { type EngineTool, executeCall, recordResult, runToolCall, type ToolCallScope } from './runToolCall';
+import { createRepeatCounter, errorMessage, parseToolArgs } from './toolCalls';
 
 export const MAX_STEPS = 500;
 export const MAX_VERIFY_ATTEMPTS = 3;
@@ -51,8 +52,7 @@ export async function runMainAgentLoop(deps: AgentDeps, task: TaskHandle, input:
   let total = input.totalTokensUsed;
   let verifyAttempts = 0;
   let verifiedLabel: string | null = null;
-  let lastCallSignature: string | null = null;
-  let repeatCount = 0;
+  const repeats = createRepeatCounter();
   let nudgesGiven = 0;
   let budgetWarned = false;
 
@@ -65,12 +65,10 @@ export async function runMainAgentLoop(deps: AgentDeps, task: TaskHandle, input:
     if (task.stopped) throw new TaskEnded();
   };
 
-  const execute = async (name: string, args: Record<string, unknown>): Promise<ToolResult> => {
-    const custom = customTools.get(name);
-    if (custom) return deps.projectTools.runCustomTool(custom, args, workspaceDir);
-    if (name === 'remember_preference')
-      return deps.preferences.rememberPreference(args, { sender, requestId, workspaceDir });
-    if (name === 'delegate_task') {
+  // The engine's own tools; the type lists them all, so a new one cannot go without its handler here.
+  const engineTools: Record<EngineToolName, EngineTool> = {
+    remember_preference: (args) => deps.preferences.rememberPreference(args, { sender, requestId, workspaceDir }),
+    delegate_task: async (args) => {
       // A delegation can run long: a crash meanwhile must still leave the task resumable, with the
       // sub-agent's changes in its undo.
       save();
@@ -90,16 +88,9 @@ export async function runMainAgentLoop(deps: AgentDeps, task: TaskHandle, input:
       });
       total += sub.tokensUsed;
       return { text: sub.text };
-    }
-    return deps.tools.runTool(workspaceDir, name, args, (procName, chunk, exited) =>
-      sender.send('onAgentProcessOutput', { requestId, name: procName, chunk, exited }),
-    );
+    },
   };
-
-  const recordResult = (call: ToolCall, result: ToolResult) => {
-    recordChanges(sender, requestId, result, turnSnapshots);
-    history.push(toolMessage(call, result.text));
-  };
+  const scope: ToolCallScope = { deps, settings, sender, requestId, enabled, customTools, turnSnapshots, engineTools };
 
   const modelCall = (): Promise<CompletionResult> =>
     deps.model.withNetworkRetry(
@@ -110,7 +101,7 @@ export async function runMainAgentLoop(deps: AgentDeps, task: TaskHandle, input:
           settings,
           messages: history,
           tools: input.activeTools.length ? input.activeTools : undefined,
-          requestId,
+          signal: task.signal,
           onProgress: (p) => {
             sender.send('onAgentProgress', { requestId, tokensUsed: total + p.partialTokens });
             sender.send(PARTIAL_CONTENT_EVENT, { requestId, content: p.content });
@@ -120,6 +111,7 @@ export async function runMainAgentLoop(deps: AgentDeps, task: TaskHandle, input:
       {
         retries: NETWORK_RETRIES,
         onRetry: (attempt, retries) => step({ description: AGENT_TEXTS.networkRetry(attempt, retries) }),
+        sleep: deps.sleep,
       },
     );
 
@@ -140,10 +132,10 @@ export async function runMainAgentLoop(deps: AgentDeps, task: TaskHandle, input:
     });
     const results = await Promise.all(
       parsed.map(({ name, args }) =>
-        execute(name, args).catch((err): ToolResult => ({ text: AGENT_TEXTS.toolError(errorMessage(err)) })),
+        executeCall(scope, name, args).catch((err): ToolResult => ({ text: AGENT_TEXTS.toolError(errorMessage(err)) })),
       ),
     );
-    for (let i = 0; i < calls.length; i++) recordResult(calls[i], results[i]);
+    for (let i = 0; i < calls.length; i++) recordResult(scope, history, calls[i], results[i]);
     save();
   }
 
@@ -157,9 +149,7 @@ export async function runMainAgentLoop(deps: AgentDeps, task: TaskHandle, input:
       const description = deps.tools.describeCall(name, args);
       step({ name, description, index: i + 1, total: calls.length });
 
-      const signature = `${name}|${JSON.stringify(args)}`;
-      repeatCount = signature === lastCallSignature ? repeatCount + 1 : 1;
-      lastCallSignature = signature;
+      const repeatCount = repeats.next(name, args);
       let result: ToolResult;
       if (repeatCount >= REPEAT_THRESHOLD) {
         if (nudgesGiven >= MAX_NUDGES) {
@@ -169,36 +159,11 @@ export async function runMainAgentLoop(deps: AgentDeps, task: TaskHandle, input:
         }
         nudgesGiven += 1;
         result = { text: AGENT_TEXTS.loopWarning(repeatCount) };
-        repeatCount = 0;
-        lastCallSignature = null;
+        repeats.reset();
       } else {
-        const outcome = await decidePermission(
-          { name, args, settings, enabled, customTools, sender, requestId },
-          deps.approvals,
-          deps.tools,
-        );
-        switch (outcome.kind) {
-          case 'remoteRefused':
-            result = { text: AGENT_TEXTS.remoteRefused(outcome.reason) };
-            break;
-          case 'refused':
-            result = { text: AGENT_TEXTS.refused(String(outcome.mode), description) };
-            break;
-          case 'allowed':
-            result = await runAllowedCall(
-              { deps, settings, sender, requestId, customTools, execute },
-              name,
-              args,
-              description,
-            );
-            break;
-          default: {
-            const never: never = outcome;
-            throw new Error(`unknown permission outcome ${JSON.stringify(never)}`);
-          }
-        }
+        result = await runToolCall(scope, name, args, description);
       }
-      recordResult(call, result);
+      recordResult(scope, history, call, result);
       save();
     }
     return true;

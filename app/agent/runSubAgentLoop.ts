@@ -1,9 +1,9 @@
-import type { ChangeRecord, ChatMessage, EventSink, Settings, ToolDefinition, ToolResult } from '../shared';
+import type { ChangeRecord, ChatMessage, EventSink, Settings, ToolDefinition } from '../shared';
 import type { AgentDeps, TaskHandle } from './agentDeps';
-import { decidePermission } from './approvals';
 import { AGENT_TEXTS } from './messages';
 import type { CustomToolConfig } from './ports';
-import { parseToolArgs, recordChanges, runAllowedCall, toolMessage } from './toolCalls';
+import { recordResult, runToolCall, type ToolCallScope } from './runToolCall';
+import { createRepeatCounter, parseToolArgs } from './toolCalls';
 
 export const SUB_MAX_STEPS = 25;
 const SUB_REPEAT_THRESHOLD = 3;
@@ -39,27 +39,28 @@ export async function runSubAgentLoop(
   task: TaskHandle,
   input: SubAgentInput,
 ): Promise<SubAgentResult> {
-  const { settings, sender, requestId, customTools, turnSnapshots } = input;
+  const { settings, sender, requestId } = input;
   const tools = input.activeTools.filter((t) => t.function.name !== 'delegate_task');
   const history: ChatMessage[] = [
     { role: 'system', content: AGENT_TEXTS.subSystem },
     { role: 'user', content: input.goal },
   ];
   let tokens = 0;
-  let lastSignature: string | null = null;
-  let repeatCount = 0;
+  const repeats = createRepeatCounter();
   const done = (text: string): SubAgentResult => ({ text, tokensUsed: tokens });
 
-  // The execution inside a sub-agent: project tools, else the built-in runner (which knows neither
-  // "remember_preference" nor "delegate_task").
-  const execute = (name: string, args: Record<string, unknown>): Promise<ToolResult> => {
-    const custom = customTools.get(name);
-    if (custom) return deps.projectTools.runCustomTool(custom, args, input.workspaceDir);
-    return deps.tools.runTool(input.workspaceDir, name, args, (procName, chunk, exited) =>
-      sender.send('onAgentProcessOutput', { requestId, name: procName, chunk, exited }),
-    );
+  // No engine tools here: "remember_preference" reaches the runner, which refuses it as unknown, and
+  // "delegate_task" is not even offered.
+  const scope: ToolCallScope = {
+    deps,
+    settings: { ...settings, workspaceDir: input.workspaceDir },
+    sender,
+    requestId,
+    enabled: input.enabled,
+    customTools: input.customTools,
+    turnSnapshots: input.turnSnapshots,
+    engineTools: {},
   };
-  const subSettings: Settings = { ...settings, workspaceDir: input.workspaceDir };
 
   for (let step = 0; step < SUB_MAX_STEPS; step++) {
     if (task.stopped) throw deps.model.stoppedError();
@@ -67,7 +68,7 @@ export async function runSubAgentLoop(
       settings,
       messages: history,
       tools: tools.length ? tools : undefined,
-      requestId,
+      signal: task.signal,
       onProgress: (p) =>
         sender.send('onAgentProgress', { requestId, tokensUsed: input.tokensBaseline + tokens + p.partialTokens }),
     });
@@ -82,48 +83,18 @@ export async function runSubAgentLoop(
       if (task.stopped) throw deps.model.stoppedError();
       const name = call.function?.name ?? '';
       const args = parseToolArgs(call.function?.arguments);
-      const description = AGENT_TEXTS.subPrefix + deps.tools.describeCall(name, args);
+      const description = deps.tools.describeCall(name, args);
       sender.send('onAgentStep', {
         requestId,
         name,
-        description,
+        description: AGENT_TEXTS.subPrefix + description,
         index: 1,
         total: 1,
         tokensUsed: input.tokensBaseline + tokens,
       });
-      const signature = `${name}|${JSON.stringify(args)}`;
-      repeatCount = signature === lastSignature ? repeatCount + 1 : 1;
-      lastSignature = signature;
-      if (repeatCount >= SUB_REPEAT_THRESHOLD) return done(AGENT_TEXTS.subLoop);
-
-      const outcome = await decidePermission(
-        { name, args, settings: subSettings, enabled: input.enabled, customTools, sender, requestId },
-        deps.approvals,
-        deps.tools,
-      );
-      let result: ToolResult;
-      switch (outcome.kind) {
-        case 'remoteRefused':
-          result = { text: AGENT_TEXTS.remoteRefused(outcome.reason) };
-          break;
-        case 'refused':
-          result = { text: AGENT_TEXTS.refused(String(outcome.mode), deps.tools.describeCall(name, args)) };
-          break;
-        case 'allowed':
-          result = await runAllowedCall(
-            { deps, settings: subSettings, sender, requestId, customTools, execute },
-            name,
-            args,
-            deps.tools.describeCall(name, args),
-          );
-          break;
-        default: {
-          const never: never = outcome;
-          throw new Error(`unknown permission outcome ${JSON.stringify(never)}`);
-        }
-      }
-      recordChanges(sender, requestId, result, turnSnapshots);
-      history.push(toolMessage(call, result.text));
+      if (repeats.next(name, args) >= SUB_REPEAT_THRESHOLD) return done(AGENT_TEXTS.subLoop);
+      const result = await runToolCall(scope, name, args, description);
+      recordResult(scope, history, call, result);
       input.afterCall?.();
     }
   }

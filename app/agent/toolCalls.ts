@@ -1,19 +1,7 @@
-import type { ChangeRecord, ChatMessage, EventSink, Settings, ToolCall, ToolResult } from '../shared';
-import type { AgentDeps } from './agentDeps';
-import { AGENT_TEXTS } from './messages';
-import type { CustomToolConfig } from './ports';
+import type { ChangeRecord, ChatMessage, EventSink, ToolCall, ToolResult } from '../shared';
 
 /** Characters of a tool's result text kept in the history. */
 export const TOOL_RESULT_LIMIT = 8000;
-
-/** Tools whose effect can be shown as a diff before anything is written. */
-export const WRITE_REVIEW_TOOLS: ReadonlySet<string> = new Set([
-  'write_file',
-  'edit_file',
-  'delete_file',
-  'create_directory',
-  'apply_patch',
-]);
 
 /** Arguments as an object; text that does not parse, or is not an object, counts as `{}`. */
 export function parseToolArgs(text: string | undefined): Record<string, unknown> {
@@ -51,72 +39,20 @@ export function toolMessage(call: ToolCall, text: string): ChatMessage {
   return { role: 'tool', tool_call_id: call.id, content: String(text ?? '').slice(0, TOOL_RESULT_LIMIT) };
 }
 
-/** What one allowed call needs to go through review or hooks. */
-export interface AllowedCallContext {
-  deps: AgentDeps;
-  settings: Settings;
-  sender: EventSink;
-  requestId: string;
-  customTools: ReadonlyMap<string, CustomToolConfig>;
-  execute: (name: string, args: Record<string, unknown>) => Promise<ToolResult>;
-}
-
-/**
- * An allowed call: the review path for a previewable built-in tool when review is on (nothing is written
- * before the user accepts), otherwise the hook path around the execution.
- */
-export async function runAllowedCall(
-  ctx: AllowedCallContext,
-  name: string,
-  args: Record<string, unknown>,
-  description: string,
-): Promise<ToolResult> {
-  const { deps, settings } = ctx;
-  const workspaceDir = settings.workspaceDir;
-  if (settings.reviewBeforeApply && WRITE_REVIEW_TOOLS.has(name) && !ctx.customTools.has(name)) {
-    let preview: ToolResult;
-    try {
-      preview = await deps.tools.runTool(workspaceDir, name, args, undefined, { dryRun: true });
-    } catch (err) {
-      return { text: AGENT_TEXTS.previewError(errorMessage(err)) };
-    }
-    const accepted = await deps.approvals.askDiffReview(ctx.sender, ctx.requestId, {
-      description,
-      diff: preview.diff ?? null,
-      diffs: preview.diffs ?? null,
-    });
-    if (!accepted) return { text: AGENT_TEXTS.reviewRefused(description) };
-    try {
-      return await ctx.execute(name, args);
-    } catch (err) {
-      return { text: AGENT_TEXTS.toolError(errorMessage(err)) };
-    }
-  }
-
-  const hooksEnabled = settings.hooksEnabled === true;
-  let pre: Awaited<ReturnType<AgentDeps['projectTools']['runProjectHook']>> = null;
-  try {
-    pre = await deps.projectTools.runProjectHook(workspaceDir, 'pre-tool-use', { name, args }, hooksEnabled);
-  } catch {
-    // A hook that cannot run never keeps the tool from running.
-  }
-  if (pre && pre.blocked === true) return { text: AGENT_TEXTS.hookBlocked(String(pre.reason ?? '')) };
-  let result: ToolResult;
-  try {
-    result = await ctx.execute(name, args);
-  } catch (err) {
-    result = { text: AGENT_TEXTS.toolError(errorMessage(err)) };
-  }
-  // Informed, never waited for.
-  void Promise.resolve()
-    .then(() =>
-      deps.projectTools.runProjectHook(
-        workspaceDir,
-        'post-tool-use',
-        { name, args, result: result.text },
-        hooksEnabled,
-      ),
-    )
-    .catch(() => {});
-  return result;
+/** Counts identical consecutive calls (same name, same arguments): a loop shows as a growing count. */
+export function createRepeatCounter() {
+  let last: string | null = null;
+  let count = 0;
+  return {
+    next(name: string, args: Record<string, unknown>): number {
+      const signature = `${name}|${JSON.stringify(args)}`;
+      count = signature === last ? count + 1 : 1;
+      last = signature;
+      return count;
+    },
+    reset(): void {
+      last = null;
+      count = 0;
+    },
+  };
 }

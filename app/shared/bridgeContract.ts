@@ -8,7 +8,7 @@ import type {
 } from './bridgeTypes';
 import type { ChangeRecord } from './changes';
 import type { ChatMessage } from './chat';
-import type { Conversation, ImageAttachment } from './conversation';
+import type { Conversation, ConversationChanges, ImageAttachment } from './conversation';
 import type { Settings } from './settings';
 
 /**
@@ -38,6 +38,8 @@ export type LoginResult = { user: AccountUser } | { emailVerificationRequired: t
 export interface CreditsBalance {
   credits: number;
   subscriptionPlan: string | null;
+  /** Set when the server could not give the balance; `credits` is then 0 and means nothing. */
+  unavailable?: true;
 }
 
 /** What the card form needs; the server may add `planLabel`, `amount` (cents) and `currency`. */
@@ -78,6 +80,7 @@ export interface BridgeOperations {
   chooseWorkspace: RequestOp<[], Settings | null>;
   getConversations: RequestOp<[], Conversation[]>;
   saveConversations: RequestOp<[list: Conversation[]], Conversation[]>;
+  saveConversationChanges: RequestOp<[changes: ConversationChanges], { merged: boolean }>;
   getScheduledTasks: RequestOp<[], ScheduledTask[]>;
   saveScheduledTasks: RequestOp<[list: ScheduledTask[]], ScheduledTask[]>;
   // Chat and agent
@@ -144,6 +147,7 @@ export const BRIDGE_OPERATIONS = {
   chooseWorkspace: { kind: 'request', maxArgs: 0 },
   getConversations: { kind: 'request', maxArgs: 0 },
   saveConversations: { kind: 'request', maxArgs: 1 },
+  saveConversationChanges: { kind: 'request', maxArgs: 1 },
   getScheduledTasks: { kind: 'request', maxArgs: 0 },
   saveScheduledTasks: { kind: 'request', maxArgs: 1 },
   sendMessage: { kind: 'request', maxArgs: 3 },
@@ -267,6 +271,13 @@ export interface MemoryRequestPayload {
   text: string;
 }
 
+/** A question answered or released, wherever the answer came from: its dialog or card closes. */
+export interface ApprovalSettledPayload {
+  kind: 'permission' | 'plan' | 'review' | 'budget' | 'memory';
+  id: string;
+  approved: boolean;
+}
+
 /** Every event, with its payload. `undefined` means the callback receives no argument. */
 export interface BridgeEvents {
   onChunk: ChunkPayload;
@@ -283,6 +294,7 @@ export interface BridgeEvents {
   onReviewRequest: ReviewRequestPayload;
   onBudgetRequest: BudgetRequestPayload;
   onMemoryRequest: MemoryRequestPayload;
+  onApprovalSettled: ApprovalSettledPayload;
   onConversationsUpdated: undefined;
   onRemoteStarted: { conversationId: number | string; requestId: string; prompt: string };
   onRemoteProgress: { conversationId: number | string; text: string };
@@ -322,6 +334,7 @@ export const BRIDGE_EVENTS = {
   onReviewRequest: { relayType: 'review:request', perRequest: true, subscribable: true },
   onBudgetRequest: { relayType: 'budget:request', perRequest: true, subscribable: true },
   onMemoryRequest: { relayType: 'memory:request', perRequest: false, subscribable: true },
+  onApprovalSettled: { relayType: 'approval:settled', perRequest: false, subscribable: true },
   // Relayed when a phone-driven task sends it through a sink; the scheduler sends it to the window only.
   onConversationsUpdated: { relayType: 'conversations:updated', perRequest: false, subscribable: true },
   onRemoteStarted: { relayType: 'remote:started', perRequest: false, subscribable: true },

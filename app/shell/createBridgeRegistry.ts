@@ -6,6 +6,7 @@ import {
   type OperationName,
   type OperationResult,
 } from '../shared/bridgeContract';
+import { type Disposable, disposableOf } from '../shared/disposable';
 import { OrluneError, toErrorData } from '../shared/errors';
 import type { EventSink } from '../shared/events';
 import { SHELL_MESSAGES } from './messages';
@@ -23,8 +24,11 @@ export type OperationHandler<K extends OperationName> = (
 
 /** Handler table of the core's side of the bridge, checked against the contract. */
 export interface BridgeRegistry {
-  /** Registers the one handler of an operation; a second registration is a wiring bug and throws. */
-  handle<K extends OperationName>(name: K, handler: OperationHandler<K>): void;
+  /**
+   * Registers the one handler of an operation; a second registration is a wiring bug and throws.
+   * Disposing takes this handler off, so the operation can be handled anew.
+   */
+  handle<K extends OperationName>(name: K, handler: OperationHandler<K>): Disposable;
   has(name: OperationName): boolean;
   /** Runs one call from the page; never throws: failures come back as plain `{ message, code }`. */
   invoke(op: unknown, args: unknown, ctx: CallContext): Promise<CallReply>;
@@ -88,7 +92,11 @@ export function createBridgeRegistry(options: { log?: (line: string) => void } =
       if (!isOperationName(name))
         throw new OrluneError('UNKNOWN_OPERATION', SHELL_MESSAGES.unknownOperation(String(name)));
       if (handlers.has(name)) throw new OrluneError('DUPLICATE_HANDLER', `[bridge] second handler for ${name}`);
-      handlers.set(name, handler as (ctx: CallContext, ...args: unknown[]) => unknown);
+      const entry = handler as (ctx: CallContext, ...args: unknown[]) => unknown;
+      handlers.set(name, entry);
+      return disposableOf(() => {
+        if (handlers.get(name) === entry) handlers.delete(name);
+      });
     },
     has: (name) => handlers.has(name),
     missing: () => (Object.keys(BRIDGE_OPERATIONS) as OperationName[]).filter((n) => !handlers.has(n)),

@@ -1,15 +1,16 @@
 import type { Deployment } from '../deployment';
 import type { AppWindow, Platform } from '../platform';
 import {
-  BRIDGE_EVENTS,
   type EventName,
   type EventPayload,
   isEventName,
   type RelayMessage,
   type WindowEventName,
 } from '../shared/bridgeContract';
-import type { Settings } from '../shared/settings';
+import { addTo, type Disposable, disposeAll } from '../shared/disposable';
+import { relayMessageOf } from '../shared/remoteProtocol';
 import type { EventSink } from '../shared/events';
+import type { Settings } from '../shared/settings';
 import { exportMarkdown, exportPDF, pickAttachment, pickImageAttachment } from './attachments';
 import type { BridgeRegistry } from './createBridgeRegistry';
 import { SHELL_MESSAGES } from './messages';
@@ -25,9 +26,9 @@ export interface UpdateFacility {
   install(now: boolean): Promise<boolean>;
 }
 
-export interface ShellOptions {
+export interface ShellOptions<W extends AppWindow = AppWindow> {
   deployment: Pick<Deployment, 'allowedExternalHosts'>;
-  platform: Platform;
+  platform: Platform<W>;
   bridge: BridgeRegistry;
   /** The signed-in account. */
   account: { current(): { user: { id: string | number } } | null };
@@ -42,16 +43,48 @@ export interface ShellOptions {
 }
 
 /** The application shell: the main window, its guards and controls, the shell's operations, quitting. */
-export function createShell(options: ShellOptions) {
+/** `W` is the platform's own window: the core uses it as an `AppWindow`, tests may drive more of it. */
+export interface Shell<W extends AppWindow = AppWindow> {
+  /** Opens an address in the default browser when its host is allowed; drops it otherwise. */
+  openExternalIfAllowed(url: unknown): void;
+  /** Wires the shell's operations on the bridge; disposing takes them off. */
+  register(): Disposable;
+  createWindow(): Promise<W>;
+  /** The main window, or null. */
+  window(): W | null;
+  /** A sink for work that is not started by the window (phone tasks): the main window, or nothing. */
+  mainSink(): EventSink;
+  /** A sink over a window (or over nothing): the window when alive, the phone link always. */
+  sinkOver(window: AppWindow | null): EventSink;
+  /** An event for the main window alone, never relayed. */
+  sendToWindow<K extends WindowEventName>(event: K, payload: EventPayload<K>): void;
+  /** Where relayed events go: the relay link's `relayOut(type, payload)`, typed by the event table. */
+  setRelayOut(fn: (...message: RelayMessage) => void): void;
+  /** Run before quitting, in the order registered: stopping every background process, closing links. */
+  onBeforeQuit(hook: () => void | Promise<void>): Disposable;
+  /** Run in the background once the window exists: branch pruning, and the like. */
+  onBackground(hook: () => void | Promise<void>): Disposable;
+  /** Creates the window, then runs the background work and the update check without delaying it. */
+  start(): Promise<void>;
+  /** The app is activated (a second launch, the dock icon): show the window, opening it if needed. */
+  activate(): Promise<void>;
+  quit(code?: number): Promise<void>;
+  checkForUpdates(): Promise<void>;
+  /** The update announced by the feed and not installed yet, or null. */
+  pendingUpdate(): { version: string } | null;
+  isEventName(name: string): name is EventName;
+}
+
+export function createShell<W extends AppWindow>(options: ShellOptions<W>): Shell<W> {
   const { platform, bridge } = options;
   const log = options.log ?? ((line: string) => console.error(line));
-  let mainWindow: AppWindow | null = null;
-  let opening: Promise<AppWindow> | null = null;
+  let mainWindow: W | null = null;
+  let opening: Promise<W> | null = null;
   let pendingUpdate: { version: string } | null = null;
   let relayOut: (...message: RelayMessage) => void = () => {};
   let quitting = false;
   let replacing = false;
-  const opened = new Set<AppWindow>();
+  const opened = new Set<W>();
   const beforeQuit: Array<() => void | Promise<void>> = [];
   const background: Array<() => void | Promise<void>> = [];
 
@@ -61,12 +94,10 @@ export function createShell(options: ShellOptions) {
 
   // Names become the relay's message types; window-only events never leave the machine.
   const relay: RelayOut = (event, payload) => {
-    if (!isEventName(event)) return;
-    const type = BRIDGE_EVENTS[event].relayType;
-    if (type === null) return;
+    const message = relayMessageOf(event, payload);
+    if (!message) return;
     try {
-      // The table pairs each relayed event with its type; the union cannot follow the generic.
-      relayOut(...([type, payload === undefined ? {} : payload] as RelayMessage));
+      relayOut(...message);
     } catch {
       // The link is dropping; the phone catches up on reconnection.
     }
@@ -85,16 +116,16 @@ export function createShell(options: ShellOptions) {
     }
   }
 
-  async function createWindow(): Promise<AppWindow> {
+  async function createWindow(): Promise<W> {
     if (mainWindow && !mainWindow.isDestroyed()) return mainWindow;
     if (opening) return opening;
     opening = (async () => {
       // One browser per profile: a window just closed must be gone before the next one starts on it.
       await Promise.all([...opened].filter((w) => w.isDestroyed()).map((w) => w.close().catch(() => {})));
       // The page may call while its window is still being opened: its events then follow once it is.
-      let created: AppWindow | null = null;
+      let created: W | null = null;
       const lateSink: EventSink = { send: (event, payload) => sinkOver(created).send(event, payload) };
-      const win: AppWindow = await platform.openWindow({
+      const win: W = await platform.openWindow({
         onCall: (op, args) => bridge.invoke(op, args, { sender: created ? sinkOver(created) : lateSink }),
         onExternal: (url) => openExternalIfAllowed(url),
         onMaximizedChange: (maximized) => {
@@ -155,7 +186,7 @@ export function createShell(options: ShellOptions) {
   async function quit(code = 0): Promise<void> {
     if (quitting) return;
     quitting = true;
-    for (const hook of beforeQuit) {
+    for (const hook of [...beforeQuit]) {
       try {
         await hook();
       } catch (err) {
@@ -170,16 +201,22 @@ export function createShell(options: ShellOptions) {
     options.exit?.(code);
   }
 
-  function register() {
-    bridge.handle('openExternal', (_c, url) => {
+  function register(): Disposable {
+    const registered: Disposable[] = [];
+    const handle: BridgeRegistry['handle'] = (name, handler) => {
+      const registration = bridge.handle(name, handler);
+      registered.push(registration);
+      return registration;
+    };
+    handle('openExternal', (_c, url) => {
       openExternalIfAllowed(url);
       return undefined;
     });
-    bridge.handle('copyToClipboard', async (_c, text) => {
+    handle('copyToClipboard', async (_c, text) => {
       await platform.writeClipboard(text === undefined || text === null ? '' : String(text), mainWindow);
       return true as const;
     });
-    bridge.handle('chooseWorkspace', async () => {
+    handle('chooseWorkspace', async () => {
       const signedIn = options.account.current();
       if (!signedIn) return null;
       const dir = await platform.dialogs.show({ kind: 'chooseFolder', title: SHELL_MESSAGES.workspaceTitle });
@@ -190,20 +227,20 @@ export function createShell(options: ShellOptions) {
       const current = options.settings.getSettings(now.user.id);
       return options.settings.saveSettings(now.user.id, { ...current, workspaceDir: dir });
     });
-    bridge.handle('windowMinimize', async () => {
+    handle('windowMinimize', async () => {
       await mainWindow?.minimize();
       return undefined;
     });
-    bridge.handle('windowToggleMaximize', async () => {
+    handle('windowToggleMaximize', async () => {
       await mainWindow?.toggleMaximize();
       return undefined;
     });
-    bridge.handle('windowClose', async () => {
+    handle('windowClose', async () => {
       await mainWindow?.close();
       return undefined;
     });
-    bridge.handle('windowIsMaximized', async () => (mainWindow ? mainWindow.isMaximized() : false));
-    bridge.handle('downloadUpdate', () => {
+    handle('windowIsMaximized', async () => (mainWindow ? mainWindow.isMaximized() : false));
+    handle('downloadUpdate', () => {
       const updater = options.updater;
       if (!updater) {
         sendToWindow('onUpdateError', { error: SHELL_MESSAGES.noDownload });
@@ -215,7 +252,7 @@ export function createShell(options: ShellOptions) {
         .catch((err) => sendToWindow('onUpdateError', { error: (err as Error).message ?? String(err) }));
       return undefined;
     });
-    bridge.handle('installUpdate', async () => {
+    handle('installUpdate', async () => {
       const updater = options.updater;
       let installed = false;
       try {
@@ -229,49 +266,37 @@ export function createShell(options: ShellOptions) {
       void quit(0);
       return undefined;
     });
-    bridge.handle('pickAttachment', () => pickAttachment(platform.dialogs));
-    bridge.handle('pickImageAttachment', () => pickImageAttachment(platform.dialogs));
-    bridge.handle('exportMarkdown', (_c, title, markdown) => exportMarkdown(platform.dialogs, title, markdown));
-    bridge.handle('exportPDF', (_c, title, html) =>
-      exportPDF(platform.dialogs, (h) => platform.printToPdf(h), title, html),
-    );
+    handle('pickAttachment', () => pickAttachment(platform.dialogs));
+    handle('pickImageAttachment', () => pickImageAttachment(platform.dialogs));
+    handle('exportMarkdown', (_c, title, markdown) => exportMarkdown(platform.dialogs, title, markdown));
+    handle('exportPDF', (_c, title, html) => exportPDF(platform.dialogs, (h) => platform.printToPdf(h), title, html));
+    return disposeAll(registered);
   }
 
   return {
     openExternalIfAllowed,
     register,
     createWindow,
-    /** The main window, or null. */
     window: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null),
-    /** A sink for work that is not started by the window (phone tasks): the main window, or nothing. */
     mainSink: () => sinkOver(mainWindow),
     sinkOver,
     sendToWindow,
-    /** Where relayed events go: the relay link's `relayOut(type, payload)`, typed by the event table. */
-    setRelayOut(fn: (...message: RelayMessage) => void) {
+    setRelayOut(fn) {
       relayOut = fn;
     },
-    /** Run before quitting: stopping every background process, closing links. */
-    onBeforeQuit(hook: () => void | Promise<void>) {
-      beforeQuit.push(hook);
-    },
-    /** Run in the background once the window exists: branch pruning, and the like. */
-    onBackground(hook: () => void | Promise<void>) {
-      background.push(hook);
-    },
-    /** Creates the window, then runs the background work and the update check without delaying it. */
+    onBeforeQuit: (hook) => addTo(beforeQuit, hook),
+    onBackground: (hook) => addTo(background, hook),
     async start(): Promise<void> {
       const windowReady = createWindow();
       await windowReady;
       setImmediate(() => {
-        for (const hook of background)
+        for (const hook of [...background])
           Promise.resolve()
             .then(hook)
             .catch((err) => log(`[background] ${(err as Error).message}`));
         void checkForUpdates();
       });
     },
-    /** The app is activated (a second launch, the dock icon): show the window, opening it if needed. */
     async activate(): Promise<void> {
       const win = await createWindow();
       await win.show();
@@ -282,5 +307,3 @@ export function createShell(options: ShellOptions) {
     isEventName: (name: string): name is EventName => isEventName(name),
   };
 }
-
-export type Shell = ReturnType<typeof createShell>;

@@ -45,7 +45,38 @@ export interface StoredSession {
   user: { id: string | number; name: string; email: string; marketingOptOut: boolean };
 }
 
-export type Store = ReturnType<typeof createStore>;
+/** Files under the user-data folder: atomic writes, one write queue per file, damaged-file recovery. */
+export interface Store {
+  /** Removes what crashed atomic writes left; gives the number of files removed. */
+  removeStaleTemporaryFiles(): number;
+  /** Waits until every write queued so far, and every write queued meanwhile, has ended (well or not). */
+  flush(): Promise<void>;
+  userDataPath(...parts: string[]): string;
+  sessionFile(): string;
+  /** The folder of one account; an id that is not a plain name is refused. */
+  accountDir(accountId: string | number): string;
+  settingsFile(accountId: string | number): string;
+  conversationsFile(accountId: string | number): string;
+  scheduledTasksFile(accountId: string | number): string;
+  /** The file's JSON, what can be recovered of a damaged one, or `fallback`. */
+  readJSON<T>(file: string, fallback: T): T;
+  writeAtomicSync(file: string, contents: string | Uint8Array): void;
+  writeJSON(file: string, data: unknown): void;
+  /** Queued behind the earlier writes of the same file, however its path is spelt. */
+  writeJSONAsync(file: string, data: unknown): Promise<void>;
+  writeSecureJSON(file: string, data: unknown): void;
+  readSecureJSON<T>(file: string, fallback: T): T;
+  defaultSettings(): Settings;
+  getSession(): StoredSession | null;
+  saveSession(session: StoredSession): void;
+  clearSession(): void;
+  getSettings(accountId: string | number): Settings;
+  saveSettings(accountId: string | number, settings: Partial<Settings>): Settings;
+  getConversations<T = unknown>(accountId: string | number): T[];
+  saveConversations<T>(accountId: string | number, list: T[]): Promise<T[]>;
+  getScheduledTasks<T = unknown>(accountId: string | number): T[];
+  saveScheduledTasks<T>(accountId: string | number, list: T[]): T[];
+}
 
 /** UTF-8 text as a decoder gives it: a byte-order mark left by an editor is no part of the JSON. */
 const withoutBom = (text: string) => (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
@@ -66,8 +97,7 @@ function isAlive(pid: number): boolean {
   }
 }
 
-/** Files under the user-data folder: atomic writes, one write queue per file, damaged-file recovery. */
-export function createStore(options: StoreOptions) {
+export function createStore(options: StoreOptions): Store {
   const fs = options.fs ?? nodeFs;
   const log = options.log ?? ((line: string) => console.error(line));
   const { secretStorage } = options;
@@ -329,8 +359,17 @@ export function createStore(options: StoreOptions) {
     }
   }
 
+  async function flush(): Promise<void> {
+    for (;;) {
+      const pending = [...jsonWriteQueues.values()];
+      await Promise.allSettled(pending);
+      // A write queued while waiting is waited for too.
+      if ([...jsonWriteQueues.values()].every((p) => pending.includes(p))) return;
+    }
+  }
+
   return {
-    jsonWriteQueues,
+    flush,
     removeStaleTemporaryFiles,
     userDataPath,
     sessionFile,

@@ -1,31 +1,20 @@
 import type { Deployment } from '../deployment';
 import type { ToolResult } from '../shared';
 import { createBackgroundProcesses, type OnProcessData } from './backgroundProcesses';
-import { TOOLS, isPreviewTool, isReadOnlyTool, isSystemTool, isWriteTool } from './catalogue';
-import { createJar, installJdk, runBuildCommand, runShellCommand } from './commandTools';
-import { describeCall } from './describeCall';
 import {
-  applyPatchTool,
-  createDirectoryTool,
-  deleteFileTool,
-  editFileTool,
-  listDirectory,
-  readFileTool,
-  writeFileTool,
-} from './fileTools';
-import {
-  buildAutoContext,
-  detectVerifyCommand,
-  gitDiff,
-  runTests,
-  runVerification,
-  saveProjectNote,
-} from './projectContext';
+  builtinTool,
+  describeCall,
+  isPreviewTool,
+  isReadOnlyTool,
+  isSystemTool,
+  isWriteTool,
+  TOOLS,
+  type ToolRunContext,
+} from './catalogue';
+import { buildAutoContext, detectVerifyCommand, runVerification } from './projectContext';
 import { isFolder, type ProgramHost } from './runProgram';
 import { createRunningGroups } from './runningGroups';
-import { findSymbol, searchCode } from './searchTools';
 import { TOOL_TEXTS } from './toolTexts';
-import { webSearchTool } from './webSearch';
 
 export interface ToolRunnerOptions {
   deployment: Pick<Deployment, 'searchUrl' | 'searchBaseUrl'>;
@@ -49,15 +38,6 @@ export interface ToolRunnerOptions {
     regexSliceMs?: number;
   };
 }
-
-// Tools that never touch the workspace folder: they work on whether it still exists or not.
-const OUTSIDE_WORKSPACE = new Set([
-  'web_search',
-  'install_jdk',
-  'get_process_output',
-  'send_process_input',
-  'stop_background_process',
-]);
 
 export interface RunToolOptions {
   dryRun?: boolean;
@@ -93,59 +73,23 @@ export function createToolRunner(options: ToolRunnerOptions) {
     opts: RunToolOptions = {},
   ): Promise<ToolResult> {
     const a = args && typeof args === 'object' ? args : {};
+    const tool = builtinTool(name);
     // A folder deleted or moved under a running task: writes would quietly bring it back, and programs
     // started in it fail as if they were not installed.
-    if (!OUTSIDE_WORKSPACE.has(name) && !isFolder(workspaceDir))
-      throw new Error(TOOL_TEXTS.workspaceGone(workspaceDir));
-    const file = { host, workspaceDir, dryRun: opts.dryRun === true && isPreviewTool(name) };
-    const cmd = { host, workspaceDir, timeouts };
-    switch (name) {
-      case 'list_directory':
-        return listDirectory(file, a);
-      case 'read_file':
-        return readFileTool(file, a);
-      case 'write_file':
-        return writeFileTool(file, a);
-      case 'edit_file':
-        return editFileTool(file, a);
-      case 'create_directory':
-        return createDirectoryTool(file, a);
-      case 'delete_file':
-        return deleteFileTool(file, a);
-      case 'apply_patch':
-        return applyPatchTool(file, a);
-      case 'search_code':
-        return { text: await searchCode(workspaceDir, a, undefined, { regexSliceMs: options.limits?.regexSliceMs }) };
-      case 'find_symbol':
-        return { text: await findSymbol(workspaceDir, a) };
-      case 'web_search':
-        return webSearchTool(a.query, search);
-      case 'run_build_command':
-        return runBuildCommand(cmd, a);
-      case 'create_jar':
-        return createJar(cmd, a);
-      case 'install_jdk':
-        return installJdk(cmd);
-      case 'start_background_process':
-        return processes.start(workspaceDir, a, onProcessData);
-      case 'get_process_output':
-        return processes.output(a);
-      case 'send_process_input':
-        return processes.send(a);
-      case 'stop_background_process':
-        return processes.stop(a);
-      case 'run_shell_command':
-        return runShellCommand(cmd, a);
-      case 'run_tests':
-        return runTests(host, workspaceDir);
-      case 'git_diff':
-        return gitDiff(host, workspaceDir, a);
-      case 'save_project_note':
-        return saveProjectNote(workspaceDir, a);
-      default:
-        // remember_preference, delegate_task and project tools are carried out by the engine.
-        throw new Error(TOOL_TEXTS.unknownTool(name));
-    }
+    if (!tool?.outsideWorkspace && !isFolder(workspaceDir)) throw new Error(TOOL_TEXTS.workspaceGone(workspaceDir));
+    // remember_preference, delegate_task and project tools are carried out by the engine.
+    if (!tool?.run) throw new Error(TOOL_TEXTS.unknownTool(name));
+    const ctx: ToolRunContext = {
+      host,
+      workspaceDir,
+      dryRun: opts.dryRun === true && isPreviewTool(name),
+      timeouts,
+      processes,
+      search,
+      regexSliceMs: options.limits?.regexSliceMs,
+      onProcessData,
+    };
+    return tool.run(ctx, a);
   }
 
   return {

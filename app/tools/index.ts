@@ -1,5 +1,10 @@
 export { ALLOWED_RUN_RUNTIMES, type OnProcessData, scriptLaunch } from './backgroundProcesses';
 export {
+  type BuiltinTool,
+  type BuiltinTools,
+  builtinTool,
+  describeCall,
+  type EngineToolName,
   isPreviewTool,
   isReadOnlyTool,
   isSystemTool,
@@ -8,11 +13,11 @@ export {
   READ_ONLY_TOOLS,
   SYSTEM_TOOLS,
   TOOLS,
+  type ToolRunContext,
   WRITE_TOOLS,
 } from './catalogue';
 export { ALLOWED_BUILD_COMMANDS, buildLaunch, jdkInstaller } from './commandTools';
 export { createToolRunner, type RunToolOptions, type ToolRunner, type ToolRunnerOptions } from './createToolRunner';
-export { describeCall } from './describeCall';
 export { countOccurrences, READ_MAX_CHARS } from './fileTools';
 export { maybeFormatFile } from './maybeFormatFile';
 export {

@@ -11,9 +11,9 @@ import { hashCode, hashToken, newCode, newToken, sameHash } from './secrets';
 /** Accounts and sessions under /api/auth. */
 export async function authRoutes(app: FastifyInstance, ctx: ServerContext) {
   const { storage, hasher, clock, config } = ctx;
-  const passwordTries = createLimiter(config.addressLimit, clock);
-  const codeTries = createLimiter(config.addressLimit, clock);
-  const mails = createLimiter(config.mailLimit, clock);
+  const passwordTries = createLimiter(config.addressLimit, clock, ctx.redis, 'password');
+  const codeTries = createLimiter(config.addressLimit, clock, ctx.redis, 'code');
+  const mails = createLimiter(config.mailLimit, clock, ctx.redis, 'mail');
   // Verified against when no account matches, so a missing address costs the same time.
   const dummyHash = await hasher.hash('orlune-dummy-password');
 
@@ -22,8 +22,8 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext) {
   const afterAnswer = (job: () => Promise<unknown>) =>
     ctx.background(new Promise<void>((r) => setImmediate(r)).then(job));
 
-  const limited = (limiter: ReturnType<typeof createLimiter>, key: string) => {
-    if (!limiter.hit(key)) throw new HttpError(429, MSG.tooManyRequests);
+  const limited = async (limiter: ReturnType<typeof createLimiter>, key: string) => {
+    if (!(await limiter.hit(key))) throw new HttpError(429, MSG.tooManyRequests);
   };
 
   const sendCode = async (user: UserRow, kind: CodeKind) => {
@@ -90,7 +90,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext) {
     const name = v.name(b);
     const email = v.email(b);
     const password = v.newPassword(b);
-    limited(mails, email);
+    await limited(mails, email);
     const passwordHash = await hasher.hash(password);
     let user = await storage.getUserByEmail(email);
     if (!user)
@@ -114,14 +114,14 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext) {
     const b = body(req);
     const email = v.email(b);
     const password = v.givenPassword(b);
-    limited(passwordTries, email);
+    await limited(passwordTries, email);
     const user = await storage.getUserByEmail(email);
     const ok = await hasher.verify(password, user?.passwordHash ?? dummyHash);
     if (!user || !ok) throw new HttpError(401, MSG.badCredentials);
     if (user.disabledAt !== null) throw new HttpError(403, MSG.accountDisabled);
-    passwordTries.reset(email);
+    await passwordTries.reset(email);
     if (user.emailVerifiedAt === null) {
-      if (!(await storage.getLiveCode(user.id, 'verify', clock.now())) && mails.hit(email))
+      if (!(await storage.getLiveCode(user.id, 'verify', clock.now())) && (await mails.hit(email)))
         await sendCode(user, 'verify');
       throw new HttpError(403, MSG.emailNotVerified, { emailVerificationRequired: true, email });
     }
@@ -133,7 +133,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext) {
     const b = body(req);
     const email = v.email(b);
     const given = v.code(b);
-    limited(codeTries, email);
+    await limited(codeTries, email);
     const user = await storage.getUserByEmail(email);
     if (user && user.emailVerifiedAt !== null) throw new HttpError(400, MSG.badCode);
     await useCode(user, 'verify', given);
@@ -141,13 +141,13 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext) {
     if (user.disabledAt !== null) throw new HttpError(403, MSG.accountDisabled);
     const now = clock.now();
     await verify(user, now);
-    codeTries.reset(email);
+    await codeTries.reset(email);
     return { user: publicUser(user), token: await openSession(user) };
   });
 
   app.post('/api/auth/resend-code', rate, async (req) => {
     const email = v.email(body(req));
-    limited(mails, email);
+    await limited(mails, email);
     const user = await storage.getUserByEmail(email);
     // Code and mail are made after the answer, so it takes the same time whoever asks.
     if (user && user.emailVerifiedAt === null && user.disabledAt === null) afterAnswer(() => sendCode(user, 'verify'));
@@ -156,7 +156,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext) {
 
   app.post('/api/auth/forgot-password', rate, async (req) => {
     const email = v.email(body(req));
-    limited(mails, email);
+    await limited(mails, email);
     const user = await storage.getUserByEmail(email);
     // Code and mail are made after the answer, so it takes the same time whether or not the account exists.
     if (user && user.disabledAt === null) afterAnswer(() => sendCode(user, 'reset'));
@@ -168,7 +168,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext) {
     const email = v.email(b);
     const given = v.code(b);
     const password = v.newPassword(b);
-    limited(codeTries, email);
+    await limited(codeTries, email);
     const user = await storage.getUserByEmail(email);
     await useCode(user, 'reset', given);
     if (!user) throw new HttpError(400, MSG.badCode);
@@ -179,8 +179,8 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext) {
     if (user.emailVerifiedAt === null) await verify(user, clock.now());
     await storage.deleteUserSessions(user.id);
     ctx.relay.closeAccount(user.id);
-    codeTries.reset(email);
-    passwordTries.reset(email);
+    await codeTries.reset(email);
+    await passwordTries.reset(email);
     return { ok: true, message: MSG.passwordReset };
   });
 

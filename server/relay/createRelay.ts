@@ -5,6 +5,7 @@ import { sessionForToken } from '../auth/authenticate';
 import type { RelayControl, ServerContext } from '../context';
 import { HttpError } from '../http/httpError';
 import { MSG } from '../messages';
+import { PREFIX } from '../shared/redis';
 
 export const SUBPROTOCOL = 'orlune.v1';
 /** Close code when the session behind a connection ends (sign-out, reset, disabled account). */
@@ -26,6 +27,15 @@ interface Admitted {
   userId: number;
   sessionId: number;
 }
+
+/** What instances tell each other: a message for an account's other side, or links to close. */
+type Published =
+  | { from: string; kind: 'message'; role: Role; text: string }
+  | { from: string; kind: 'closeAccount' | 'closeSession'; id: number };
+
+const ACCOUNT_CHANNEL = `${PREFIX}relay:account:`;
+const accountChannel = (userId: number) => `${ACCOUNT_CHANNEL}${userId}`;
+const CLOSE_CHANNEL = `${PREFIX}relay:close`;
 
 /** The token among the offered subprotocols: whatever is offered besides ours. */
 function offeredToken(header: string | string[] | undefined): string | null {
@@ -59,9 +69,9 @@ export async function createRelay(app: FastifyInstance, ctx: ServerContext): Pro
 
   const remove = (c: Conn) => {
     const set = byUser.get(c.userId);
-    if (!set) return;
-    set.delete(c);
+    if (!set?.delete(c)) return;
     if (set.size === 0) byUser.delete(c.userId);
+    leave(c.userId);
   };
 
   const closeWhere = (pred: (c: Conn) => boolean) => {
@@ -73,6 +83,57 @@ export async function createRelay(app: FastifyInstance, ctx: ServerContext): Pro
       }
     }
   };
+
+  /** Hands a message to this instance's connections of the account's other side. */
+  const deliver = (userId: number, fromRole: Role, text: string) => {
+    for (const p of byUser.get(userId) ?? []) {
+      if (p.role !== fromRole && p.ws.readyState === p.ws.OPEN) p.ws.send(text);
+    }
+  };
+
+  // Several instances: each listens on the channels of the accounts it has links for.
+  const redis = ctx.redis;
+  const instance = redis?.instanceId ?? '';
+  const listening = new Map<number, number>();
+  const publish = (channel: string, msg: Published) => {
+    // Redis down: this instance's own links still talk; the others are out of reach until it is back.
+    redis?.cmd.publish(channel, JSON.stringify(msg)).catch(() => {});
+  };
+  const join = async (userId: number) => {
+    if (!redis) return;
+    const n = listening.get(userId) ?? 0;
+    listening.set(userId, n + 1);
+    if (n === 0) await redis.sub.subscribe(accountChannel(userId));
+  };
+  const leave = (userId: number) => {
+    if (!redis) return;
+    const n = (listening.get(userId) ?? 1) - 1;
+    if (n > 0) {
+      listening.set(userId, n);
+      return;
+    }
+    listening.delete(userId);
+    redis.sub.unsubscribe(accountChannel(userId)).catch(() => {});
+  };
+  if (redis) {
+    await redis.sub.subscribe(CLOSE_CHANNEL);
+    redis.sub.on('message', (channel: string, raw: string) => {
+      let msg: Published;
+      try {
+        msg = JSON.parse(raw) as Published;
+      } catch {
+        return;
+      }
+      if (msg.from === instance) return;
+      if (msg.kind === 'message') {
+        const userId = Number(channel.slice(ACCOUNT_CHANNEL.length));
+        if (channel.startsWith(ACCOUNT_CHANNEL) && Number.isSafeInteger(userId)) deliver(userId, msg.role, msg.text);
+      } else if (channel === CLOSE_CHANNEL) {
+        if (msg.kind === 'closeAccount') closeWhere((c) => c.userId === msg.id);
+        else closeWhere((c) => c.sessionId === msg.id);
+      }
+    });
+  }
 
   const forward = (from: Conn, data: RawData, isBinary: boolean) => {
     const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
@@ -95,9 +156,8 @@ export async function createRelay(app: FastifyInstance, ctx: ServerContext): Pro
     const peers = byUser.get(from.userId);
     // A connection whose session just ended may still deliver frames during its closing handshake.
     if (!peers?.has(from)) return;
-    for (const p of peers) {
-      if (p.role !== from.role && p.ws.readyState === p.ws.OPEN) p.ws.send(text);
-    }
+    deliver(from.userId, from.role, text);
+    publish(accountChannel(from.userId), { from: instance, kind: 'message', role: from.role, text });
   };
 
   const beat = setInterval(async () => {
@@ -140,6 +200,8 @@ export async function createRelay(app: FastifyInstance, ctx: ServerContext): Pro
         const found = token ? await sessionForToken(ctx, token) : null;
         if (!found) throw new HttpError(401, MSG.unauthorized);
         admitted.set(req, { role, userId: found.user.id, sessionId: found.session.id });
+        // Listening before the link opens: a peer's first message on another instance is not missed.
+        await join(found.user.id);
       },
     },
     (socket, req) => {
@@ -148,6 +210,7 @@ export async function createRelay(app: FastifyInstance, ctx: ServerContext): Pro
         socket.close(1008, 'unauthorised');
         return;
       }
+      admitted.delete(req);
       const conn: Conn = { ws: socket, ...a, alive: true };
       let set = byUser.get(a.userId);
       if (!set) byUser.set(a.userId, (set = new Set()));
@@ -162,7 +225,13 @@ export async function createRelay(app: FastifyInstance, ctx: ServerContext): Pro
   );
 
   return {
-    closeAccount: (userId) => closeWhere((c) => c.userId === userId),
-    closeSession: (sessionId) => closeWhere((c) => c.sessionId === sessionId),
+    closeAccount(userId) {
+      closeWhere((c) => c.userId === userId);
+      publish(CLOSE_CHANNEL, { from: instance, kind: 'closeAccount', id: userId });
+    },
+    closeSession(sessionId) {
+      closeWhere((c) => c.sessionId === sessionId);
+      publish(CLOSE_CHANNEL, { from: instance, kind: 'closeSession', id: sessionId });
+    },
   };
 }

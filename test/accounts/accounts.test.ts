@@ -15,6 +15,7 @@ import {
 } from '../../app/accounts';
 import { PRODUCTION_DEPLOYMENT } from '../../app/deployment';
 import { createClearSecretStorage } from '../../app/platform';
+import { createBridgeRegistry } from '../../app/shell';
 import { createStore } from '../../app/store';
 import { type Harness, startHarness } from '../server/harness';
 
@@ -38,9 +39,9 @@ function client(serverUrl: string) {
     store,
     sendForceLogout: (reason) => forced.push(reason),
   });
-  accounts.hooks.syncRemoteControl = () => {
+  accounts.onSignedInChange(() => {
     syncs++;
-  };
+  });
   return { accounts, store, forced, syncs: () => syncs, sessionFile: store.sessionFile() };
 }
 
@@ -225,6 +226,47 @@ describe('accounts client against the accounts server', () => {
     expect(status).toBe(401);
   });
 
+  it('subscribers: a failing one neither fails the sign-in nor silences the others, a removed one hears nothing', async () => {
+    await h.account('yael@exemple.fr');
+    const c = client(h.base);
+    const heard: string[] = [];
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      c.accounts.onSessionOpened(async (id) => {
+        await new Promise((r) => setTimeout(r, 20));
+        heard.push(`opened ${typeof id}`);
+        throw new Error('relay down');
+      });
+      c.accounts.onSessionOpened(() => void heard.push('opened again'));
+      c.accounts.onSignedInChange(() => void heard.push('changed'));
+      const removed = c.accounts.onSignedInChange(() => void heard.push('removed'));
+      removed.dispose();
+      const login = await c.accounts.login('yael@exemple.fr', 'motdepasse-solide');
+      expect('user' in login && login.user.email).toBe('yael@exemple.fr');
+      // The sessions left open are closed before the relay is told of the new state.
+      expect(heard).toEqual([`opened ${typeof c.accounts.current()?.user.id}`, 'opened again', 'changed']);
+      expect(errors.mock.calls.map((a) => String(a[0]))).toEqual(['[accounts] relay down']);
+      c.accounts.logout();
+      expect(heard.slice(3)).toEqual(['changed']);
+      expect(c.syncs()).toBe(2);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  it('disposing its registration takes every account operation off the bridge', () => {
+    const c = client(h.base);
+    const bridge = createBridgeRegistry();
+    const registration = c.accounts.register(bridge);
+    const names = ['signup', 'login', 'logout', 'currentAccount', 'buyCredits', 'getSiteStats'] as const;
+    expect(names.filter((n) => !bridge.has(n))).toEqual([]);
+    registration.dispose();
+    expect(names.filter((n) => bridge.has(n))).toEqual([]);
+    // Taken off, the operations can be wired anew.
+    c.accounts.register(bridge);
+    expect(names.filter((n) => !bridge.has(n))).toEqual([]);
+  });
+
   it('a wrong password reaches the caller with the server text', async () => {
     await h.account('sam@exemple.fr');
     const c = client(h.base);
@@ -337,6 +379,47 @@ describe('accounts client without a server answer', () => {
       expect(s.seen.at(-1)).toMatchObject({ url: `/admin/site-stats?days=${sent}`, auth: 'Bearer t0k' });
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe('credits balance of a signed-in user', () => {
+  const USER = '{"user":{"id":1,"name":"A","email":"a@b.c","marketingOptOut":false}}';
+  it.each([
+    [
+      'a balance',
+      { status: 200, body: '{"credits":40,"subscriptionPlan":"confort"}' },
+      { credits: 40, subscriptionPlan: 'confort' },
+    ],
+    [
+      'a balance of 0',
+      { status: 200, body: '{"credits":0,"subscriptionPlan":null}' },
+      { credits: 0, subscriptionPlan: null },
+    ],
+    ['a server error', { status: 500, body: '{"error":"Erreur interne."}' }, null],
+    ['a reply that is not JSON', { status: 200, body: '<html>' }, null],
+    ['credits as a text', { status: 200, body: '{"credits":"40"}' }, null],
+    ['an empty reply', { status: 200, body: '' }, null],
+    ['a server gone', 'gone', null],
+  ] as const)('%s', async (_l, answer, expected) => {
+    let gone = false;
+    const s = await standIn((req) =>
+      req.url?.startsWith('/api/auth/me') ? { status: 200, body: USER } : (answer as { status: number; body: string }),
+    );
+    const c = client(s.url);
+    try {
+      c.store.saveSession({ token: 't0k', user: { id: 1, name: 'A', email: 'a@b.c', marketingOptOut: false } });
+      await c.accounts.currentAccount();
+      if (answer === 'gone') {
+        await s.close();
+        gone = true;
+      }
+      // A failure keeps the shape callers read, 0 credits, and says that it is no balance.
+      expect(await c.accounts.getCreditsBalance()).toEqual(
+        expected ?? { credits: 0, subscriptionPlan: null, unavailable: true },
+      );
+    } finally {
+      if (!gone) await s.close();
     }
   });
 });

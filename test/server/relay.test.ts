@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CLOSE_SESSION_ENDED, SUBPROTOCOL } from '../../server';
 import { type Harness, startHarness } from './harness';
+import { relayClient, relayConnect, relayMsg } from './relayClient';
 
 const harnesses: Harness[] = [];
 const sockets: WebSocket[] = [];
@@ -20,35 +21,12 @@ afterEach(async () => {
   for (const h of harnesses.splice(0)) await h.close();
 });
 
-/** A relay client that queues what it receives. */
 function client(h: Harness, protocols: string[], query = 'role=desktop', opts: WebSocket.ClientOptions = {}) {
-  const ws = new WebSocket(`${h.base.replace('http', 'ws')}/remote?${query}`, protocols, opts);
-  sockets.push(ws);
-  const inbox: string[] = [];
-  const waiters: ((m: string) => void)[] = [];
-  ws.on('message', (d) => {
-    const text = d.toString();
-    const w = waiters.shift();
-    if (w) w(text);
-    else inbox.push(text);
-  });
-  ws.on('error', () => {});
-  return {
-    ws,
-    opened: () => once(ws, 'open'),
-    next: () => (inbox.length ? Promise.resolve(inbox.shift() as string) : new Promise<string>((r) => waiters.push(r))),
-    closed: () =>
-      new Promise<number>((r) => (ws.readyState === ws.CLOSED ? r(-1) : ws.once('close', (code) => r(code)))),
-  };
+  return relayClient(h.base, sockets, protocols, query, opts);
 }
 
-async function connect(h: Harness, token: string, role: 'desktop' | 'phone') {
-  const c = client(h, [SUBPROTOCOL, token], `role=${role}`);
-  await c.opened();
-  return c;
-}
-
-const msg = (type: string, payload: unknown = {}) => JSON.stringify({ type, payload });
+const connect = (h: Harness, token: string, role: 'desktop' | 'phone') => relayConnect(h.base, sockets, token, role);
+const msg = relayMsg;
 
 describe('handshake', () => {
   it('authenticates by the token among the subprotocols and answers only "orlune.v1"', async () => {

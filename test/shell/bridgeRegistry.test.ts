@@ -65,6 +65,17 @@ describe('bridge registry', () => {
     expect(() => bridge.handle('logout', () => true)).toThrow();
     expect(bridge.missing()).not.toContain('logout');
   });
+
+  it('disposing a handler takes it off once; an old disposal never takes off the handler that came after', async () => {
+    const bridge = createBridgeRegistry();
+    const first = bridge.handle('logout', () => true);
+    first.dispose();
+    expect(await bridge.invoke('logout', [], ctx)).toMatchObject({ ok: false, error: { code: 'NOT_AVAILABLE' } });
+    bridge.handle('logout', () => true);
+    first.dispose();
+    expect(await bridge.invoke('logout', [], ctx)).toEqual({ ok: true, value: true });
+    expect(bridge.missing()).not.toContain('logout');
+  });
 });
 
 describe('event sink', () => {

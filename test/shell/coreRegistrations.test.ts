@@ -1,5 +1,5 @@
-// The composition root registers a handler for every operation whose service exists; what is left
-// is the work of the remote-control sessions, which come later.
+// The composition root registers a handler for every operation whose service exists; without a
+// window, the window's operations wait for one.
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,7 +11,6 @@ import { LOCAL_DEPLOYMENT } from '../../app/deployment';
 import { createCore } from '../../app/main';
 import { createChromiumPlatform, createClearSecretStorage, createScriptedDialogs } from '../../app/platform';
 
-const STILL_WITHOUT_HANDLER = ['goLive'];
 const WINDOW_OPERATIONS = [
   'chooseWorkspace',
   'pickAttachment',
@@ -56,14 +55,15 @@ function core(withPlatform: boolean) {
 
 describe('operations registered by the composition root', () => {
   it.each([
-    ['with a desktop', true, STILL_WITHOUT_HANDLER],
-    ['headless: the window operations wait for a window', false, [...STILL_WITHOUT_HANDLER, ...WINDOW_OPERATIONS]],
+    ['with a desktop', true, []],
+    ['headless: the window operations wait for a window', false, WINDOW_OPERATIONS],
   ])('%s', async (_n, withPlatform, expected) => {
     const c = core(withPlatform);
     try {
       expect([...c.bridge.missing()].sort()).toEqual([...expected].sort());
+      // Opening a remote session answers none while nobody is signed in.
       const reply = await c.bridge.invoke('goLive', [1, true, 60_000], { sender: { send() {} } });
-      expect(reply).toMatchObject({ ok: false, error: { code: 'NOT_AVAILABLE' } });
+      expect(reply).toEqual({ ok: true, value: null });
     } finally {
       await c.dispose();
     }

@@ -156,10 +156,32 @@ describe('atomic writes and write queues', () => {
     const order: string[] = [];
     const first = a.writeJSONAsync(join(dir, 'one.json'), big).then(() => order.push('a'));
     const second = b.writeJSONAsync(join(dir, 'two.json'), [1]).then(() => order.push('b'));
-    await Promise.all([first, second]);
+    // Each store's flush waits for its own writes only.
+    await b.flush();
+    expect(order).toEqual(['b']);
+    await a.flush();
     expect(order).toEqual(['b', 'a']);
-    expect([...a.jsonWriteQueues.keys()]).toEqual([join(dir, 'one.json')]);
-    expect([...b.jsonWriteQueues.keys()]).toEqual([join(dir, 'two.json')]);
+    await Promise.all([first, second]);
+  });
+
+  it('flushes every queued write, one queued while it waits and a failed one, without failing itself', async () => {
+    const dir = tempDir();
+    const { store } = makeStore(dir);
+    const big = Array.from({ length: 3000 }, (_, i) => ({ i, text: 'attente'.repeat(20) }));
+    const convs = join(dir, 'conversations.json');
+    const tasks = join(dir, 'tasks.json');
+    // A folder where the file should be: that write fails.
+    mkdirSync(join(dir, 'refused.json'));
+    const failed = store.writeJSONAsync(join(dir, 'refused.json'), [0]).then(
+      () => 'written',
+      () => 'refused',
+    );
+    void store.writeJSONAsync(convs, big).then(() => store.writeJSONAsync(tasks, ['after']));
+    await store.flush();
+    expect(JSON.parse(readFileSync(convs, 'utf8'))).toHaveLength(3000);
+    expect(JSON.parse(readFileSync(tasks, 'utf8'))).toEqual(['after']);
+    expect(await failed).toBe('refused');
+    await expect(store.flush()).resolves.toBeUndefined();
   });
 
   it('refuses to write over a folder and keeps what the folder holds', async () => {
@@ -189,7 +211,6 @@ describe('atomic writes and write queues', () => {
     expect(seen[0]).toBe(JSON.stringify(big, null, 2).slice(0, 40));
     expect(seen[1]).toBe(JSON.stringify(['second'], null, 2));
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(['second']);
-    expect(store.jsonWriteQueues.size).toBe(1);
   });
 
   it('saves and reads the per-account lists', async () => {

@@ -1,8 +1,16 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { TOOL_NAMES } from '../../app/shared';
 import { describeCall, isPreviewTool, isReadOnlyTool, isSystemTool, isWriteTool, TOOLS } from '../../app/tools';
 
 describe('tool catalogue', () => {
+  // The fixture is the catalogue as it was offered to the model before the tools got one definition each:
+  // any change to a name, text, schema, key order or tool order shows here.
+  it('serialises exactly as the pinned catalogue', () => {
+    const pinned = JSON.parse(readFileSync(new URL('./fixtures/catalogue.json', import.meta.url), 'utf8'));
+    expect(JSON.stringify(TOOLS)).toBe(JSON.stringify(pinned));
+  });
+
   it('offers the built-in tools in catalogue order, each a well-formed declaration', () => {
     expect(TOOLS.map((t) => t.function.name)).toEqual([...TOOL_NAMES]);
     for (const t of TOOLS) {
@@ -275,6 +283,8 @@ describe('describeCall', () => {
     ['apply_patch', {}, 'Appliquer 0 modification(s) atomiquement'],
     ['delegate_task', { goal: 'explore' }, 'Déléguer une sous-tâche : « explore »'],
     ['my_project_tool', { a: 1 }, 'my_project_tool'],
+    ['toString', {}, 'toString'],
+    ['__proto__', {}, '__proto__'],
   ])('%s %j', (name, args, expected) => {
     expect(describeCall(name, args)).toBe(expected);
   });

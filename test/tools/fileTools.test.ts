@@ -339,9 +339,13 @@ describe('a pipe in the workspace', () => {
 });
 
 describe('dispatcher', () => {
-  it.each(['remember_preference', 'delegate_task', 'my_custom'])('refuses %s', async (name) => {
-    await expect(runner().runTool(ws(), name, {})).rejects.toThrow(`Outil inconnu : ${name}`);
-  });
+  // Names inherited from Object's prototype are no tools either: the model's text picks the definition.
+  it.each(['remember_preference', 'delegate_task', 'my_custom', 'toString', '__proto__', 'constructor'])(
+    'refuses %s',
+    async (name) => {
+      await expect(runner().runTool(ws(), name, {})).rejects.toThrow(`Outil inconnu : ${name}`);
+    },
+  );
 
   it('ignores dryRun for tools without a preview', async () => {
     const dir = ws();

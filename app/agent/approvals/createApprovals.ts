@@ -1,4 +1,5 @@
 import type { ChangeRecord, EventSink } from '../../shared';
+import { type Disposable, disposableOf } from '../../shared/disposable';
 
 /** The five kinds of question a task can put to the user. */
 export type ApprovalKind = 'permission' | 'plan' | 'review' | 'budget' | 'memory';
@@ -40,6 +41,16 @@ export function createApprovals() {
   const pendingBudgetChecks = registerApprovalQueue('budget');
   const pendingMemoryConfirms = registerApprovalQueue('memory');
   const stoppedChecks: Array<(requestId: string) => boolean> = [];
+  const settledListeners = new Set<(kind: ApprovalKind, id: string, approved: boolean) => void>();
+  const settled = (kind: ApprovalKind, id: string, approved: boolean) => {
+    for (const listener of settledListeners) {
+      try {
+        listener(kind, id, approved);
+      } catch (err) {
+        console.error('[approvals] settled listener', err);
+      }
+    }
+  };
 
   function ask(queue: ApprovalQueue, requestId: string, emit: (id: string) => void): Promise<boolean> {
     // A question a stopped task reaches after its stop (a preview or a hook was still running) would
@@ -60,6 +71,7 @@ export function createApprovals() {
     if (!entry) return;
     queue.entries.delete(key);
     entry.resume(value === true);
+    settled(queue.kind, key, value === true);
   }
 
   /** Refuses every pending question of a request, in every queue. */
@@ -69,6 +81,7 @@ export function createApprovals() {
         if (entry.requestId !== requestId) continue;
         queue.entries.delete(id);
         entry.resume(false);
+        settled(queue.kind, id, false);
       }
     }
   }
@@ -83,6 +96,14 @@ export function createApprovals() {
     pendingMemoryConfirms,
     resolveFrom,
     cancelPendingApprovals,
+    /**
+     * Hears every question that gets its answer or is released by a stop, so that the other side (window
+     * or phone) can take it off screen.
+     */
+    onSettled(listener: (kind: ApprovalKind, id: string, approved: boolean) => void): Disposable {
+      settledListeners.add(listener);
+      return disposableOf(() => settledListeners.delete(listener));
+    },
     /** Tells which requests were stopped, so that a question they ask later is refused without asking. */
     refuseQuestionsOf(isStopped: (requestId: string) => boolean): void {
       stoppedChecks.push(isStopped);

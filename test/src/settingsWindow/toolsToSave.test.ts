@@ -23,4 +23,31 @@ describe('the tool list a Save stores', () => {
     expect(ALL_TOOLS[0]).toBe('list_directory');
     expect(ALL_TOOLS[21]).toBe('delegate_task');
   });
+  // The panel's order is its own: two pairs differ from the catalogue's, and the preference tool has no switch.
+  it('keeps the panel order, derived from the shared tool table', () => {
+    expect(ALL_TOOLS).toEqual([
+      'list_directory',
+      'read_file',
+      'write_file',
+      'edit_file',
+      'create_directory',
+      'delete_file',
+      'web_search',
+      'run_build_command',
+      'create_jar',
+      'install_jdk',
+      'start_background_process',
+      'get_process_output',
+      'send_process_input',
+      'stop_background_process',
+      'run_shell_command',
+      'search_code',
+      'run_tests',
+      'git_diff',
+      'save_project_note',
+      'find_symbol',
+      'apply_patch',
+      'delegate_task',
+    ]);
+  });
 });

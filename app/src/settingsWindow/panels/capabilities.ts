@@ -1,32 +1,10 @@
 import type { Settings } from '../../../shared/settings';
+import { PANEL_TOOLS } from '../../../shared/toolNames';
 import { byId as $, el } from '../../state';
 import type { PanelHost, SettingsPanel } from '../panel';
 
 /** Tools the capabilities panel lists, in order. */
-export const ALL_TOOLS = [
-  'list_directory',
-  'read_file',
-  'write_file',
-  'edit_file',
-  'create_directory',
-  'delete_file',
-  'web_search',
-  'run_build_command',
-  'create_jar',
-  'install_jdk',
-  'start_background_process',
-  'get_process_output',
-  'send_process_input',
-  'stop_background_process',
-  'run_shell_command',
-  'search_code',
-  'run_tests',
-  'git_diff',
-  'save_project_note',
-  'find_symbol',
-  'apply_patch',
-  'delegate_task',
-] as const;
+export const ALL_TOOLS = PANEL_TOOLS;
 
 /**
  * The tool list a Save stores. Tools the panel does not list (the preference tool) keep their stored
