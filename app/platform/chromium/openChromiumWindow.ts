@@ -44,6 +44,8 @@ export interface ChromiumWindowOptions {
   preloadScript: string;
   /** "darwin", "win32" or "linux", as the page sees it. */
   platformName: string;
+  /** Whether the system draws the window's frame and its controls; the page then hides its own. */
+  systemFrame: boolean;
   headless: boolean;
   sandbox: boolean;
   /** Overrides the system's language as the page sees it; the system's when absent. */
@@ -238,6 +240,7 @@ export async function openChromiumWindow(
     deliver: DELIVER,
     origin: APP_ORIGIN,
     platform: options.platformName,
+    systemFrame: options.systemFrame,
     driverBindings: DRIVER_BINDINGS,
   };
   await context.addInitScript({

@@ -14,13 +14,24 @@ type Binding = (message: string) => Promise<unknown>;
 
 const g = globalThis as unknown as Record<string, unknown>;
 const config = g.__ORLUNE_BRIDGE_CONFIG__ as
-  | { binding: string; deliver: string; origin: string; platform: string; driverBindings?: string[] }
+  | {
+      binding: string;
+      deliver: string;
+      origin: string;
+      platform: string;
+      systemFrame?: boolean;
+      driverBindings?: string[];
+    }
   | undefined;
 
 if (config && window === window.top && location.origin === config.origin) {
   const call = g[config.binding] as Binding;
   const binding = (message: PageToCoreMessage) => call(encodeMessage(message));
-  const client = createOrluneBridge(async (message) => decodeReply(await binding(message)), config.platform);
+  const client = createOrluneBridge(
+    async (message) => decodeReply(await binding(message)),
+    config.platform,
+    config.systemFrame === true,
+  );
   Object.defineProperty(window, 'orlune', { value: client.bridge, enumerable: true });
   Object.defineProperty(window, config.deliver, {
     value: (batch: string) => client.deliver(decodeBatch(batch)),
