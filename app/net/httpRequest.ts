@@ -27,6 +27,20 @@ export interface HttpReplyOptions extends HttpRequestOptions {
   maxBytes?: number;
 }
 
+/** Where a request goes: an address, or its parts (the host bare, without IPv6 brackets). */
+export type HttpAddress = URL | { protocol: string; hostname: string; port: number | string; path: string };
+
+function partsOf(address: HttpAddress) {
+  if (!(address instanceof URL)) return address;
+  const secure = address.protocol === 'https:';
+  return {
+    protocol: address.protocol,
+    hostname: address.hostname.replace(/^\[(.*)\]$/, '$1'),
+    port: address.port || (secure ? 443 : 80),
+    path: `${address.pathname}${address.search}`,
+  };
+}
+
 /** An open reply: status and headers have come, the body is still to read. */
 export interface HttpResponse {
   status: number;
@@ -80,7 +94,8 @@ function trustingAgent(ca: TrustedCa): https.Agent {
  * Opens one request and resolves once the reply's status and headers have come. The time-out and the
  * signal keep watching until the body has ended, so a reader never waits past them.
  */
-export function openHttpRequest(url: URL, options: HttpRequestOptions = {}): Promise<HttpResponse> {
+export function openHttpRequest(address: HttpAddress, options: HttpRequestOptions = {}): Promise<HttpResponse> {
+  const url = partsOf(address);
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
     return Promise.reject(new HttpRequestError('HTTP_BAD_ADDRESS', `Adresse refusée : ${url.protocol}`));
   if (options.signal?.aborted) return Promise.reject(new HttpRequestError('HTTP_ABORTED', 'Requête arrêtée.'));
@@ -108,9 +123,9 @@ export function openHttpRequest(url: URL, options: HttpRequestOptions = {}): Pro
     const req = (secure ? https : http).request(
       {
         protocol: url.protocol,
-        hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
-        port: url.port || (secure ? 443 : 80),
-        path: `${url.pathname}${url.search}`,
+        hostname: url.hostname,
+        port: url.port,
+        path: url.path,
         method: options.method ?? 'GET',
         headers: options.headers,
         ...(agent ? { agent } : {}),
@@ -145,8 +160,8 @@ export function openHttpRequest(url: URL, options: HttpRequestOptions = {}): Pro
  * One request with its reply read into memory. Rejects only when no reply came, or on the time-out or
  * the signal at any phase; a body that broke off resolves with `complete: false`.
  */
-export async function requestHttp(url: URL, options: HttpReplyOptions = {}): Promise<HttpReply> {
-  const response = await openHttpRequest(url, options);
+export async function requestHttp(address: HttpAddress, options: HttpReplyOptions = {}): Promise<HttpReply> {
+  const response = await openHttpRequest(address, options);
   const { body: res } = response;
   const max = options.maxBytes ?? Number.POSITIVE_INFINITY;
   return new Promise<HttpReply>((resolve, reject) => {

@@ -1,4 +1,5 @@
 export {
+  type HttpAddress,
   type HttpErrorCode,
   type HttpReply,
   type HttpReplyOptions,
