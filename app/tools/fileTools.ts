@@ -63,7 +63,9 @@ function editableText(file: CheckedFile, target: SafeTarget): string {
 function recordedBefore(file: CheckedFile | null): Pick<ChangeRecord, 'before' | 'beforeBytes'> {
   if (file === null) return { before: null };
   const t = utf8Text(file.bytes);
-  return t !== null ? { before: t } : { before: file.bytes.toString('utf8'), beforeBytes: file.bytes.toString('base64') };
+  return t !== null
+    ? { before: t }
+    : { before: file.bytes.toString('utf8'), beforeBytes: file.bytes.toString('base64') };
 }
 
 export async function listDirectory(ctx: FileToolContext, args: Args): Promise<ToolResult> {

@@ -153,17 +153,20 @@ describe("the project's formatter", () => {
     ['write_file', { path: 'a.ts', content: 'let y' }],
     ['edit_file', { path: 'a.ts', old_str: 'x', new_str: 'y' }],
     ['apply_patch', { edits: [{ path: 'a.ts', old_str: 'x', new_str: 'y' }] }],
-  ])('with the switch on, the preview of %s shows the formatted content and leaves the file alone', async (name, args) => {
-    const dir = withFormatter({ 'a.ts': 'let x' });
-    const preview = await runner().runTool(dir, name, args, undefined, { dryRun: true, format: true });
-    expect((preview.diff ?? preview.diffs?.[0])?.after).toBe('LET Y');
-    expect(read(dir, 'a.ts')).toBe('let x');
-    // The copy it formatted is gone; only the workspace's own entries are left.
-    expect(readdirSync(dir).sort()).toEqual(['a.ts', 'node_modules', 'ran.log']);
-    const applied = await runner().runTool(dir, name, args, undefined, FORMAT);
-    expect((applied.diff ?? applied.diffs?.[0])?.after).toBe('LET Y');
-    expect(read(dir, 'a.ts')).toBe('LET Y');
-  });
+  ])(
+    'with the switch on, the preview of %s shows the formatted content and leaves the file alone',
+    async (name, args) => {
+      const dir = withFormatter({ 'a.ts': 'let x' });
+      const preview = await runner().runTool(dir, name, args, undefined, { dryRun: true, format: true });
+      expect((preview.diff ?? preview.diffs?.[0])?.after).toBe('LET Y');
+      expect(read(dir, 'a.ts')).toBe('let x');
+      // The copy it formatted is gone; only the workspace's own entries are left.
+      expect(readdirSync(dir).sort()).toEqual(['a.ts', 'node_modules', 'ran.log']);
+      const applied = await runner().runTool(dir, name, args, undefined, FORMAT);
+      expect((applied.diff ?? applied.diffs?.[0])?.after).toBe('LET Y');
+      expect(read(dir, 'a.ts')).toBe('LET Y');
+    },
+  );
 
   it('previews a new file in a folder that does not exist yet without creating the folder', async () => {
     const dir = withFormatter();
