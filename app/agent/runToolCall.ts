@@ -4,7 +4,7 @@ import type { AgentDeps } from './agentDeps';
 import { decidePermission } from './approvals';
 import { AGENT_TEXTS } from './messages';
 import type { CustomToolConfig } from './ports';
-import { errorMessage, recordChanges, toolMessage } from './toolCalls';
+import { errorMessage, recordChanges, shownRecord, toolMessage } from './toolCalls';
 
 type Args = Record<string, unknown>;
 
@@ -106,8 +106,8 @@ async function runAllowedCall(
     }
     const accepted = await deps.approvals.askDiffReview(scope.sender, scope.requestId, {
       description,
-      diff: preview.diff ?? null,
-      diffs: preview.diffs ?? null,
+      diff: preview.diff ? shownRecord(preview.diff) : null,
+      diffs: preview.diffs ? preview.diffs.map(shownRecord) : null,
     });
     if (!accepted) return { text: AGENT_TEXTS.reviewRefused(description) };
     try {
