@@ -31,6 +31,20 @@ describe('a hard link inside the workspace to a file outside', () => {
   });
 });
 
+describe('the project notes hard-linked to a file outside', () => {
+  it('a new note goes into a file of the workspace, the outside one unchanged', async () => {
+    const ws = tmp();
+    const outside = path.join(tmp('orlune-store-'), 'notes.md');
+    writeTree(path.dirname(outside), { 'notes.md': '- ancienne note\n' });
+    writeTree(ws, { '.orlune/keep': '' });
+    linkSync(outside, path.join(ws, '.orlune', 'notes.md'));
+    const r = await runner().runTool(ws, 'save_project_note', { note: 'nouvelle' });
+    expect(r.text).not.toMatch(/^Erreur/);
+    expect(read(outside)).toBe('- ancienne note\n');
+    expect(read(path.join(ws, '.orlune', 'notes.md'))).toMatch(/^- ancienne note\n- \[\d{4}-\d\d-\d\d\] nouvelle\n$/);
+  });
+});
+
 describe('a link flipped by another process between a folder inside and one outside', () => {
   const flippers: ChildProcess[] = [];
   afterEach(() => {
