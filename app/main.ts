@@ -2,19 +2,15 @@ import { type Accounts, createAccounts } from './accounts';
 import {
   type AgentEngine,
   type Approvals,
-  BUILTIN_BASE_URL,
+  createAgentRegistries,
   createAgentServices,
-  createApprovals,
-  createLearnedPreferences,
-  createNotifyIfNeeded,
-  createSendMessage,
-  createTurnSnapshots,
   type LearnedPreferences,
   registerAgentHandlers,
   registerPreferenceHandlers,
   registerSnapshotHandlers,
   type TurnSnapshots,
 } from './agent';
+import { createNotifyIfNeeded, createPlainChat, type Notifier } from './chat';
 import { type ConversationService, createConversationService, registerConversationHandlers } from './conversations';
 import type { Deployment } from './deployment';
 import { createModelClient, type ModelClient } from './model';
@@ -26,20 +22,22 @@ import {
   type RelayLink,
   type SocketFactory,
 } from './remoteControl';
-import { createKeyringSecretStorage, type Platform, type SecretStorage } from './platform';
+import { type AppWindow, createKeyringSecretStorage, type Platform, type SecretStorage } from './platform';
 import { type BridgeRegistry, createBridgeRegistry, createShell, type Shell, type UpdateFacility } from './shell';
+import { type EventSink, ORLUNE_BUILTIN_BASE_URL } from './shared';
+import { createScheduler, type Scheduler, type SchedulerClock } from './scheduler';
 import { createStore, registerStoreOperations, STORE_MESSAGES, type Store } from './store';
 import { createToolRunner, type ToolRunner } from './tools';
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 
-/** What the core needs from its surroundings; tests pass their own. */
-export interface CoreOptions {
+/** What the core needs from its surroundings; tests pass their own. `W`: the platform's window. */
+export interface CoreOptions<W extends AppWindow = AppWindow> {
   /** Per-user application data folder; every file the core keeps lives below it. */
   userDataDir: string;
   deployment: Deployment;
   /** Desktop facilities (window, dialogs, clipboard, …); without it the core runs headless (tests). */
-  platform?: Platform;
+  platform?: Platform<W>;
   /** Extra certificates trusted for the accounts server (tests use a certificate made at start). */
   accountsCa?: string | Buffer | Array<string | Buffer>;
   /** Extra certificates trusted for the model providers and the built-in endpoint (tests' fakes). */
@@ -50,20 +48,22 @@ export interface CoreOptions {
   exit?: (code: number) => void;
   /** The OS credential store by default; tests may pass the clear form. */
   secretStorage?: SecretStorage;
+  /** Wall clock and timers of the scheduled-task check; the real ones by default. */
+  schedulerClock?: SchedulerClock;
   /** The phone relay's sockets and timers (tests pass fakes or their own clock). */
   relay?: { createSocket?: SocketFactory; timers?: LinkTimers; now?: () => number; hostName?: string };
 }
 
 /** Every service of one core, wired together. Tests create as many isolated cores as they like. */
-export interface Core {
-  readonly options: CoreOptions;
+export interface Core<W extends AppWindow = AppWindow> {
+  readonly options: CoreOptions<W>;
   readonly store: Store;
   /** Handlers of the page's operations: each service registers its own with `bridge.handle(name, fn)`. */
   readonly bridge: BridgeRegistry;
   /** The accounts server client and the signed-in state; the model and relay read `accounts.auth`. */
   readonly accounts: Accounts;
   /** The window, its operations and quitting; null without a platform. */
-  readonly shell: Shell | null;
+  readonly shell: Shell<W> | null;
   /** Questions put to the user by tasks; the agent engine asks through this one instance. */
   readonly approvals: Approvals;
   /** Undo of agent turns and the branches that archive what an undo replaced. */
@@ -73,10 +73,17 @@ export interface Core {
   readonly conversations: ConversationService;
   /** The workspace tools, with the one table of background processes the agent started. */
   readonly tools: ToolRunner;
-  /** Model access: the completion calls, the registry of requests in flight, stop and retry. */
+  /** Model access: one provider per request, the engine's whole-result call and retry. */
   readonly model: ModelClient;
   /** Agent tasks: start, resume, the answers to their questions and the registry of running tasks. */
   readonly agent: AgentEngine;
+  /**
+   * A stop from the page or the phone: the request's questions are refused, its task or chat request
+   * aborted, and done is emitted through the sink at once.
+   */
+  stopRequest(requestId: string, sink: EventSink | null): void;
+  /** The minute check of the scheduled tasks and their runs. */
+  readonly scheduler: Scheduler;
   /** The link to the phone relay. */
   readonly relayLink: RelayLink;
   /** Remote sessions and the phone's tasks. */
@@ -88,11 +95,11 @@ export interface Core {
 }
 
 /** The composition root: builds each service from what it depends on. No module-level state. */
-export function createCore(options: CoreOptions): Core {
+export function createCore<W extends AppWindow = AppWindow>(options: CoreOptions<W>): Core<W> {
   const disposers: Array<() => void | Promise<void>> = [];
   const secretStorage = options.secretStorage ?? createKeyringSecretStorage();
   // The shell is built first so that the forced sign-out can reach its window.
-  let shell: Shell | null = null;
+  let shell: Shell<W> | null = null;
   const store = createStore({
     userDataDir: options.userDataDir,
     secretStorage,
@@ -136,13 +143,9 @@ export function createCore(options: CoreOptions): Core {
   };
   // The agent engine must ask and record through these very instances: a second undo registry would
   // leave the page's revert with turns it never sees.
-  const approvals = createApprovals();
-  const turnSnapshots = createTurnSnapshots({ store, currentWorkspace: () => signedInSettings()?.workspaceDir });
+  const registries = createAgentRegistries({ store, currentWorkspace: () => signedInSettings()?.workspaceDir });
+  const { approvals, turnSnapshots, learnedPreferences } = registries;
   registerSnapshotHandlers(bridge, turnSnapshots);
-  const learnedPreferences = createLearnedPreferences({
-    store,
-    askRememberPreference: approvals.askRememberPreference,
-  });
   registerPreferenceHandlers(bridge, learnedPreferences);
   const conversations = createConversationService({
     store,
@@ -163,25 +166,23 @@ export function createCore(options: CoreOptions): Core {
     auth: accounts.auth,
     // The built-in provider lives on the accounts server, so its certificate is trusted here too.
     tls: { ca: [options.modelCa, options.accountsCa].flat().filter((c) => c !== undefined) },
-    getSettings: signedInSettings,
-    // A stop refuses the task's questions and ends the task at its next step.
-    releasePendingApprovals: (requestId) => agent.noteStop(requestId),
   });
   disposers.push(() => model.dispose());
-  const sendMessage = createSendMessage({
-    model,
-    getSettings: signedInSettings,
-    auth: accounts.auth,
-    notifier: {
-      isWindowFocused: () => shell?.window()?.isFocused() ?? false,
-      isSupported: () => options.platform !== undefined,
-      notify: (title, body) => {
-        void options.platform?.notify(title, body, shell?.window() ?? null).catch(() => {});
-      },
+  const notifier: Notifier = {
+    isWindowFocused: () => shell?.window()?.isFocused() ?? false,
+    isSupported: () => options.platform !== undefined,
+    notify: (title, body) => {
+      void options.platform?.notify(title, body, shell?.window() ?? null).catch(() => {});
     },
-  });
+  };
+  const chat = createPlainChat({ model, getSettings: signedInSettings, notifier });
   bridge.handle('sendMessage', async (ctx, messages, requestId, forceOrlune) => {
-    await sendMessage(Array.isArray(messages) ? messages : [], String(requestId), forceOrlune === true, ctx.sender);
+    await chat.sendMessage(
+      Array.isArray(messages) ? messages : [],
+      String(requestId),
+      forceOrlune === true,
+      ctx.sender,
+    );
     return undefined;
   });
   const { engine: agent } = createAgentServices({
@@ -189,25 +190,37 @@ export function createCore(options: CoreOptions): Core {
     model,
     tools,
     getSettings: signedInSettings,
-    notifyIfNeeded: createNotifyIfNeeded({
-      isWindowFocused: () => shell?.window()?.isFocused() ?? false,
-      isSupported: () => options.platform !== undefined,
-      notify: (title, body) => {
-        void options.platform?.notify(title, body, shell?.window() ?? null).catch(() => {});
-      },
-    }),
-    approvals,
-    turnSnapshots,
-    learnedPreferences,
+    notifyIfNeeded: createNotifyIfNeeded(notifier),
+    ...registries,
   });
   registerAgentHandlers(bridge, agent);
   // Disposers run last-in first: running tasks are marked stopped before the model's connections go.
   disposers.push(() => agent.stopAllTasks());
   shell?.onBeforeQuit(() => agent.stopAllTasks());
+  const stopRequest = (requestId: string, sink: EventSink | null) => {
+    // Questions first: a task waiting for an answer has no call in flight.
+    agent.noteStop(requestId);
+    chat.stop(requestId);
+    sink?.send('onDone', { requestId });
+  };
   bridge.handle('stopGeneration', (ctx, requestId) => {
-    model.stopRequest(String(requestId), ctx.sender);
+    stopRequest(String(requestId), ctx.sender);
     return undefined;
   });
+  const currentAccountId = () => accounts.current()?.user.id ?? null;
+  const scheduler = createScheduler({
+    store,
+    currentAccountId,
+    complete: (o) => model.callCompletion(o),
+    conversations,
+    notifyWindow: () => shell?.sendToWindow('onConversationsUpdated', undefined),
+    // Shown whatever the notifications setting and the window's focus: the user asked for this run.
+    notify: options.platform
+      ? (title, body) => void options.platform?.notify(title, body, shell?.window() ?? null).catch(() => {})
+      : undefined,
+    clock: options.schedulerClock,
+  });
+  disposers.push(() => scheduler.dispose());
   const relayLink = createRelayLink({
     url: options.deployment.relayUrl,
     hostName: options.relay?.hostName ?? hostname(),
@@ -224,10 +237,10 @@ export function createCore(options: CoreOptions): Core {
     getSettings: (accountId) => store.getSettings(accountId),
     toolNames: () => tools.TOOLS.map((t) => t.function.name),
     runRemoteTask: (input) => agent.runRemoteTask(input),
-    stopRequest: (requestId, sink) => model.stopRequest(requestId, sink),
+    stopRequest,
     answers: agent,
     mainWindow: () => shell?.window() ?? null,
-    builtinBaseUrl: BUILTIN_BASE_URL,
+    builtinBaseUrl: ORLUNE_BUILTIN_BASE_URL,
     now: options.relay?.now,
   });
   remote.register(bridge);
@@ -265,12 +278,15 @@ export function createCore(options: CoreOptions): Core {
     tools,
     model,
     agent,
+    scheduler,
     relayLink,
     remote,
     accounts,
     shell,
+    stopRequest,
     async start() {
       accounts.startRevalidation();
+      scheduler.start();
       if (shell) {
         shell.onBackground(pruneOnce);
         await shell.start();

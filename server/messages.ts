@@ -33,6 +33,7 @@ export const MSG = {
   upstreamNotConfigured: 'Le fournisseur intégré n’est pas configuré sur ce serveur.',
   badDays: 'Période invalide : 7, 30 ou 90 jours.',
   webhookSignature: 'Signature du webhook invalide.',
+  webhookMalformed: 'Événement Stripe incomplet ou invalide.',
   accountNotFound: 'Compte introuvable.',
   subscriptionNotCancelled:
     'L’abonnement de ce compte n’a pas pu être résilié chez Stripe ; le compte est conservé. Réessaie dans un instant.',

@@ -216,13 +216,17 @@ export function createAccounts(options: AccountsOptions): Accounts {
 
     async getCreditsBalance() {
       const token = state?.token;
-      const none: CreditsBalance = { credits: 0, subscriptionPlan: null };
-      if (!token) return none;
+      if (!token) return { credits: 0, subscriptionPlan: null };
+      // Callers keep reading 0 credits; the flag tells them it is not a balance.
+      const unavailable: CreditsBalance = { credits: 0, subscriptionPlan: null, unavailable: true };
       try {
         const reply = await call('GET', '/credits/balance', undefined, token);
-        return reply && typeof reply === 'object' ? (reply as CreditsBalance) : none;
+        const credits = field(reply, 'credits');
+        const plan = field(reply, 'subscriptionPlan');
+        if (typeof credits !== 'number' || !Number.isSafeInteger(credits) || credits < 0) return unavailable;
+        return { credits, subscriptionPlan: typeof plan === 'string' && plan ? plan : null };
       } catch {
-        return none;
+        return unavailable;
       }
     },
 

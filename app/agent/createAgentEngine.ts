@@ -1,7 +1,14 @@
-import type { ChangeRecord, ChatMessage, EventSink, Settings, ToolDefinition } from '../shared';
+import {
+  type ChangeRecord,
+  type ChatMessage,
+  type EventSink,
+  isBuiltinBaseUrl,
+  type Settings,
+  type ToolDefinition,
+} from '../shared';
 import type { AgentDeps, TaskHandle } from './agentDeps';
 import { createAgentSessions, type SessionStore } from './agentSessions';
-import { type Approvals, createApprovals } from './approvals';
+import type { Approvals } from './approvals';
 import { AGENT_TEXTS } from './messages';
 import type {
   CompactHistory,
@@ -17,9 +24,6 @@ import { runMainAgentLoop } from './runMainAgentLoop';
 import { canonicalFolder } from './snapshots';
 import { errorMessage } from './toolCalls';
 
-/** Sentinel base URL of the built-in provider. */
-export const BUILTIN_BASE_URL = 'orlune://builtin';
-
 export interface AgentEngineOptions {
   /** The signed-in account's settings, read afresh; null when nobody is signed in. */
   getSettings(): Settings | null;
@@ -31,8 +35,11 @@ export interface AgentEngineOptions {
   preferences: PreferencesPort;
   compactHistoryIfNeeded: CompactHistory;
   notifyIfNeeded?(settings: Settings, title: string, body: string): void;
-  approvals?: Approvals;
+  /** The core's one instance: the answers from the window and the phone reach it. */
+  approvals: Approvals;
   now?: () => number;
+  /** The wait before a network retry; real time by default. */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 /** What a resume banner needs: whether a task of the conversation can be resumed. */
@@ -47,7 +54,7 @@ interface TaskTools {
 
 /** The agent engine of one core: task entry, resume, approvals and the registry of running tasks. */
 export function createAgentEngine(options: AgentEngineOptions) {
-  const approvals = options.approvals ?? createApprovals();
+  const { approvals } = options;
   const sessions = createAgentSessions(options.store, options.now);
   const deps: AgentDeps = {
     model: options.model,
@@ -58,13 +65,14 @@ export function createAgentEngine(options: AgentEngineOptions) {
     compactHistoryIfNeeded: options.compactHistoryIfNeeded,
     approvals,
     sessions,
+    sleep: options.sleep,
     notifyIfNeeded: options.notifyIfNeeded ?? (() => {}),
   };
   /** Request id → the running task; a stop marks it so the loop ends at its next step. */
   const runningTasks = new Map<string, TaskHandle>();
   approvals.refuseQuestionsOf((requestId) => runningTasks.get(requestId)?.stopped === true);
 
-  const isBuiltin = (s: Settings) => s.apiBaseUrl === BUILTIN_BASE_URL;
+  const isBuiltin = (s: Settings) => isBuiltinBaseUrl(s.apiBaseUrl);
 
   /** The refusal that keeps a task from starting, or null. */
   function startRefusal(settings: Settings | null): string | null {
@@ -94,7 +102,16 @@ export function createAgentEngine(options: AgentEngineOptions) {
   }
 
   function beginTask(requestId: string): TaskHandle {
-    const handle: TaskHandle = { requestId, stopped: false };
+    const controller = new AbortController();
+    const handle: TaskHandle = {
+      requestId,
+      stopped: false,
+      signal: controller.signal,
+      stop() {
+        handle.stopped = true;
+        controller.abort();
+      },
+    };
     runningTasks.set(requestId, handle);
     return handle;
   }
@@ -187,12 +204,13 @@ export function createAgentEngine(options: AgentEngineOptions) {
     sender: EventSink,
     requestId: string,
     history: ChatMessage[],
+    signal: AbortSignal,
   ): Promise<{ text: string; tokens: number } | null> {
     try {
       const reply = await options.model.callCompletion({
         settings,
         messages: [...history, { role: 'user', content: AGENT_TEXTS.planRequest }],
-        requestId,
+        signal,
         onProgress: (p) => sender.send('onAgentProgress', { requestId, tokensUsed: p.partialTokens }),
       });
       return {
@@ -223,7 +241,7 @@ export function createAgentEngine(options: AgentEngineOptions) {
       const history = await withProjectContext(Array.isArray(messages) ? messages : [], settings);
       const turnSnapshots: ChangeRecord[] = [];
       options.snapshots.rememberTurnSnapshots(requestId, turnSnapshots, settings.workspaceDir);
-      const plan = handle.stopped ? null : await planStep(settings, sender, requestId, history);
+      const plan = handle.stopped ? null : await planStep(settings, sender, requestId, history, handle.signal);
       const total = plan?.tokens ?? 0;
       const planText = plan?.text ?? '';
       if (planText && !handle.stopped) {
@@ -298,13 +316,12 @@ export function createAgentEngine(options: AgentEngineOptions) {
   }
 
   /**
-   * A stop of a request: its pending questions are refused and, when it is a running task, the task
-   * ends at its next step (no further model call starts). Aborting the call in flight is model access's.
+   * A stop of a request: its pending questions are refused and, when it is a running task, its model
+   * call in flight is aborted and the task ends at its next step (no further model call starts).
    */
   function noteStop(requestId: string): void {
     approvals.cancelPendingApprovals(requestId);
-    const handle = runningTasks.get(requestId);
-    if (handle) handle.stopped = true;
+    runningTasks.get(requestId)?.stop();
   }
 
   /** Quitting: every running task ends at its next step with its session kept, so it can be resumed. */

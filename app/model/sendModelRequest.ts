@@ -2,9 +2,8 @@ import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { rootCertificates } from 'node:tls';
 import { withReadableMessage } from '../shared';
-import type { ActiveRequest, ActiveRequests } from './createActiveRequests';
 import { StoppedError } from './errors';
-import type { RequestTarget } from './requestTargets';
+import type { RequestTarget } from './requestTarget';
 
 /** Connection pools of one model client; released by `destroy`. */
 export interface ModelAgents {
@@ -46,8 +45,8 @@ export interface ModelReply {
 export interface SendModelRequestOptions {
   target: RequestTarget;
   body: string;
-  requestId: string;
-  registry: ActiveRequests;
+  /** The caller's stop: aborting it destroys the request and ends the call with the stopped error. */
+  signal?: AbortSignal;
   agents: ModelAgents;
   /**
    * Called with each piece of UTF-8 text of a 2xx reply as it arrives (multi-byte characters are never
@@ -57,20 +56,21 @@ export interface SendModelRequestOptions {
 }
 
 /**
- * Opens one model request, registers it under its id at once, writes the body and reads the reply.
- * Resolves when the reply has ended; rejects with the transport error as it is, or with the stopped
- * error when a stop marked the entry. The entry is removed before either is passed on.
+ * Opens one model request, writes the body and reads the reply. Resolves when the reply has ended;
+ * rejects with the transport error as it is, or with the stopped error once the signal is aborted,
+ * whether or not the reply had begun. A signal already aborted sends nothing.
  */
 export function sendModelRequest(options: SendModelRequestOptions): Promise<ModelReply> {
-  const { target, registry, requestId } = options;
+  const { target, signal } = options;
+  if (signal?.aborted) return Promise.reject(new StoppedError());
   return new Promise<ModelReply>((resolve, reject) => {
     let settled = false;
-    let entry: ActiveRequest | null = null;
+    let stopped = false;
     const finish = (outcome: { reply: ModelReply } | { error: unknown }) => {
       if (settled) return;
       settled = true;
-      if (entry) registry.unregister(requestId, entry);
-      if (entry?.stopped) reject(new StoppedError());
+      signal?.removeEventListener('abort', onAbort);
+      if (stopped) reject(new StoppedError());
       else if ('reply' in outcome) resolve(outcome.reply);
       else reject(outcome.error);
     };
@@ -81,7 +81,7 @@ export function sendModelRequest(options: SendModelRequestOptions): Promise<Mode
       const parts: string[] = [];
       res.setEncoding('utf8');
       res.on('data', (piece: string) => {
-        if (settled || entry?.stopped) return;
+        if (settled) return;
         if (streaming) {
           try {
             options.onText!(piece);
@@ -113,12 +113,14 @@ export function sendModelRequest(options: SendModelRequestOptions): Promise<Mode
       },
       onResponse,
     );
-    entry = registry.register(requestId, req);
+    // A stop ends the call at once, without waiting for the destroyed request to report anything.
+    function onAbort() {
+      stopped = true;
+      req.destroy();
+      finish({ error: new StoppedError() });
+    }
+    signal?.addEventListener('abort', onAbort, { once: true });
     req.on('error', (error) => finish({ error: withReadableMessage(error) }));
-    req.on('close', () => {
-      // Destroyed by a stop before any reply: no error event may follow.
-      if (entry?.stopped) finish({ error: new StoppedError() });
-    });
     req.end(options.body);
   });
 }

@@ -1,5 +1,5 @@
 export * from './secretStorage';
-export { APP_ORIGIN, APP_URL, type AppWindow, type WindowHandlers } from './chromium/openChromiumWindow';
+export { APP_ORIGIN, APP_URL, type ChromiumWindow } from './chromium/openChromiumWindow';
 export { type ChromiumPlatformOptions, createChromiumPlatform } from './chromium/createChromiumPlatform';
 export { contentSecurityPolicy, PREVIEW_FRAME_PATH, PREVIEW_POLICY, serveAppFile } from './chromium/serveAppFile';
 export {
@@ -12,7 +12,7 @@ export {
 } from './dialogs';
 export { browserCandidates, findBrowser } from './findBrowser';
 export { PLATFORM_MESSAGES } from './messages';
-export type { Platform } from './platform';
+export type { AppWindow, Platform, WindowHandlers } from './platform';
 export { defaultUserDataDir } from './userDataDir';
 export { acquireSingleInstance, type InstanceLock, instanceAddress } from './singleInstance';
 export { checkIntegrity, INTEGRITY_FILE, writeIntegrityManifest } from './integrity';

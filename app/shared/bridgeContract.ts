@@ -8,7 +8,7 @@ import type {
 } from './bridgeTypes';
 import type { ChangeRecord } from './changes';
 import type { ChatMessage } from './chat';
-import type { Conversation, ImageAttachment } from './conversation';
+import type { Conversation, ConversationChanges, ImageAttachment } from './conversation';
 import type { Settings } from './settings';
 
 /**
@@ -38,6 +38,8 @@ export type LoginResult = { user: AccountUser } | { emailVerificationRequired: t
 export interface CreditsBalance {
   credits: number;
   subscriptionPlan: string | null;
+  /** Set when the server could not give the balance; `credits` is then 0 and means nothing. */
+  unavailable?: true;
 }
 
 /** What the card form needs; the server may add `planLabel`, `amount` (cents) and `currency`. */
@@ -78,6 +80,7 @@ export interface BridgeOperations {
   chooseWorkspace: RequestOp<[], Settings | null>;
   getConversations: RequestOp<[], Conversation[]>;
   saveConversations: RequestOp<[list: Conversation[]], Conversation[]>;
+  saveConversationChanges: RequestOp<[changes: ConversationChanges], { merged: boolean }>;
   getScheduledTasks: RequestOp<[], ScheduledTask[]>;
   saveScheduledTasks: RequestOp<[list: ScheduledTask[]], ScheduledTask[]>;
   // Chat and agent
@@ -144,6 +147,7 @@ export const BRIDGE_OPERATIONS = {
   chooseWorkspace: { kind: 'request', maxArgs: 0 },
   getConversations: { kind: 'request', maxArgs: 0 },
   saveConversations: { kind: 'request', maxArgs: 1 },
+  saveConversationChanges: { kind: 'request', maxArgs: 1 },
   getScheduledTasks: { kind: 'request', maxArgs: 0 },
   saveScheduledTasks: { kind: 'request', maxArgs: 1 },
   sendMessage: { kind: 'request', maxArgs: 3 },

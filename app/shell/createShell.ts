@@ -26,9 +26,9 @@ export interface UpdateFacility {
   install(now: boolean): Promise<boolean>;
 }
 
-export interface ShellOptions {
+export interface ShellOptions<W extends AppWindow = AppWindow> {
   deployment: Pick<Deployment, 'allowedExternalHosts'>;
-  platform: Platform;
+  platform: Platform<W>;
   bridge: BridgeRegistry;
   /** The signed-in account. */
   account: { current(): { user: { id: string | number } } | null };
@@ -43,14 +43,15 @@ export interface ShellOptions {
 }
 
 /** The application shell: the main window, its guards and controls, the shell's operations, quitting. */
-export interface Shell {
+/** `W` is the platform's own window: the core uses it as an `AppWindow`, tests may drive more of it. */
+export interface Shell<W extends AppWindow = AppWindow> {
   /** Opens an address in the default browser when its host is allowed; drops it otherwise. */
   openExternalIfAllowed(url: unknown): void;
   /** Wires the shell's operations on the bridge; disposing takes them off. */
   register(): Disposable;
-  createWindow(): Promise<AppWindow>;
+  createWindow(): Promise<W>;
   /** The main window, or null. */
-  window(): AppWindow | null;
+  window(): W | null;
   /** A sink for work that is not started by the window (phone tasks): the main window, or nothing. */
   mainSink(): EventSink;
   /** A sink over a window (or over nothing): the window when alive, the phone link always. */
@@ -74,16 +75,16 @@ export interface Shell {
   isEventName(name: string): name is EventName;
 }
 
-export function createShell(options: ShellOptions): Shell {
+export function createShell<W extends AppWindow>(options: ShellOptions<W>): Shell<W> {
   const { platform, bridge } = options;
   const log = options.log ?? ((line: string) => console.error(line));
-  let mainWindow: AppWindow | null = null;
-  let opening: Promise<AppWindow> | null = null;
+  let mainWindow: W | null = null;
+  let opening: Promise<W> | null = null;
   let pendingUpdate: { version: string } | null = null;
   let relayOut: (...message: RelayMessage) => void = () => {};
   let quitting = false;
   let replacing = false;
-  const opened = new Set<AppWindow>();
+  const opened = new Set<W>();
   const beforeQuit: Array<() => void | Promise<void>> = [];
   const background: Array<() => void | Promise<void>> = [];
 
@@ -115,16 +116,16 @@ export function createShell(options: ShellOptions): Shell {
     }
   }
 
-  async function createWindow(): Promise<AppWindow> {
+  async function createWindow(): Promise<W> {
     if (mainWindow && !mainWindow.isDestroyed()) return mainWindow;
     if (opening) return opening;
     opening = (async () => {
       // One browser per profile: a window just closed must be gone before the next one starts on it.
       await Promise.all([...opened].filter((w) => w.isDestroyed()).map((w) => w.close().catch(() => {})));
       // The page may call while its window is still being opened: its events then follow once it is.
-      let created: AppWindow | null = null;
+      let created: W | null = null;
       const lateSink: EventSink = { send: (event, payload) => sinkOver(created).send(event, payload) };
-      const win: AppWindow = await platform.openWindow({
+      const win: W = await platform.openWindow({
         onCall: (op, args) => bridge.invoke(op, args, { sender: created ? sinkOver(created) : lateSink }),
         onExternal: (url) => openExternalIfAllowed(url),
         onMaximizedChange: (maximized) => {

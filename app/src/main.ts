@@ -85,7 +85,7 @@ export async function startInterface(): Promise<void> {
     activeConversation,
     activeRequestId: () => state.activeRequestId,
     requestConversation: () => state.conversations.find((c) => state.inFlight.has(c.id)) ?? null,
-    persist: () => ops.persistConversations(),
+    persist: (changed) => ops.persistConversations(changed),
     redraw: () => list.renderMessages(),
     showRowBeforeReply: (row) => {
       const conv = activeConversation();
@@ -117,7 +117,7 @@ export async function startInterface(): Promise<void> {
   Object.assign(ops, {
     activeConversation,
     newRequestId: () => nextId(++state.reqCounter),
-    persistConversations: () => sync.persistConversations(),
+    persistConversations: (changed?: number | string | Iterable<number | string>) => sync.persistConversations(changed),
     renderConversationList: (f?: string) => convList.renderConversationList(f ?? ''),
     currentFilter: () => convList.currentFilter(),
     renderMessages: () => list.renderMessages(),

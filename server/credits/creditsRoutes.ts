@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import type Stripe from 'stripe';
 import { authenticate } from '../auth/authenticate';
 import type { ServerContext } from '../context';
 import { HttpError } from '../http/httpError';
 import { objectBody } from '../http/validate';
 import { MSG } from '../messages';
+import type { SubscriptionRow } from '../storage';
 import type { Payments } from './createPayments';
 import { planFor } from './plans';
+import { readWebhookEvent, type WebhookEvent } from './webhookEvents';
 
 /** Balance and payment preparation. */
 export async function creditsRoutes(app: FastifyInstance, ctx: ServerContext, payments: Payments | null) {
@@ -40,15 +41,6 @@ export async function creditsRoutes(app: FastifyInstance, ctx: ServerContext, pa
   });
 }
 
-type Invoice = Stripe.Invoice & { subscription?: string | { id: string } | null };
-
-function subscriptionOf(inv: Invoice): { id: string | null; metadata: Record<string, string> } {
-  const details = inv.parent?.subscription_details;
-  const ref = details?.subscription ?? inv.subscription ?? null;
-  const id = typeof ref === 'string' ? ref : (ref?.id ?? null);
-  return { id, metadata: (details?.metadata as Record<string, string> | null) ?? {} };
-}
-
 const ENDED = new Set(['canceled', 'unpaid', 'incomplete_expired']);
 /** Ended for good; an unpaid subscription comes back to life when its invoice is paid. */
 const FINAL = new Set(['canceled', 'incomplete_expired']);
@@ -72,15 +64,32 @@ export async function stripeWebhookRoute(app: FastifyInstance, ctx: ServerContex
       await storage.setSubscriptionPlan(sub.userId, await storage.activeSubscriptionPlan(sub.userId));
   };
 
-  const handle = async (event: Stripe.Event) => {
+  /** A new plan takes over: the account's other subscriptions that still bill are cancelled at Stripe. */
+  const cancelOthers = async (kept: SubscriptionRow) => {
+    for (const other of await storage.runningSubscriptions(kept.userId)) {
+      // One never paid does not bill and expires at Stripe on its own.
+      if (other.stripeId === kept.stripeId || other.status === 'incomplete') continue;
+      try {
+        await payments?.cancelSubscription(other.stripeId);
+      } catch (err) {
+        ctx.log.error(
+          { subscription: other.stripeId, err: (err as Error).message },
+          '[stripe] previous subscription not cancelled; the event will be retried',
+        );
+        throw new HttpError(502, MSG.serverError);
+      }
+    }
+  };
+
+  const handle = async (event: Exclude<WebhookEvent, { kind: 'malformed' | 'ignored' }>) => {
     const now = clock.now();
-    switch (event.type) {
-      case 'payment_intent.succeeded': {
-        const pi = event.data.object;
-        const plan = planFor(pi.metadata?.plan);
-        const userId = Number(pi.metadata?.userId);
-        if (pi.metadata?.kind !== 'pack' || !plan || plan.kind !== 'pack' || !Number.isInteger(userId)) return;
-        if ((pi.amount_received ?? pi.amount) < plan.amount || pi.currency !== plan.currency) {
+    switch (event.kind) {
+      case 'paymentSucceeded': {
+        const pi = event.paymentIntent;
+        const plan = planFor(pi.metadata.plan);
+        const userId = Number(pi.metadata.userId);
+        if (pi.metadata.kind !== 'pack' || !plan || plan.kind !== 'pack' || !Number.isInteger(userId)) return;
+        if ((pi.amountReceived ?? pi.amount) < plan.amount || pi.currency !== plan.currency) {
           ctx.log.warn({ paymentIntent: pi.id }, '[stripe] amount below the plan price; nothing granted');
           return;
         }
@@ -95,18 +104,22 @@ export async function stripeWebhookRoute(app: FastifyInstance, ctx: ServerContex
         });
         return;
       }
-      case 'invoice.paid':
-      case 'invoice.payment_succeeded': {
-        const inv = event.data.object as Invoice;
-        const ref = subscriptionOf(inv);
-        if (!ref.id) return;
-        let sub = await storage.getSubscription(ref.id);
+      case 'invoicePaid': {
+        const inv = event.invoice;
+        if (!inv.subscriptionId) return;
+        let sub = await storage.getSubscription(inv.subscriptionId);
         if (!sub) {
-          const plan = planFor(ref.metadata.plan);
-          const userId = Number(ref.metadata.userId);
+          const plan = planFor(inv.metadata.plan);
+          const userId = Number(inv.metadata.userId);
           if (!plan || !Number.isInteger(userId) || !(await storage.getUserById(userId))) return;
-          await storage.saveSubscription({ stripeId: ref.id, userId, plan: plan.key, status: 'active', at: now });
-          sub = await storage.getSubscription(ref.id);
+          await storage.saveSubscription({
+            stripeId: inv.subscriptionId,
+            userId,
+            plan: plan.key,
+            status: 'active',
+            at: now,
+          });
+          sub = await storage.getSubscription(inv.subscriptionId);
           if (!sub) return;
         }
         const plan = planFor(sub.plan);
@@ -119,20 +132,19 @@ export async function stripeWebhookRoute(app: FastifyInstance, ctx: ServerContex
           plan: plan.key,
           at: now,
         });
-        if (!FINAL.has(sub.status)) {
-          await storage.setSubscriptionStatus(sub.stripeId, 'active', now);
-          await storage.setSubscriptionPlan(sub.userId, plan.key);
-        }
+        if (FINAL.has(sub.status)) return;
+        const first = inv.billingReason === 'subscription_create' || sub.status === 'incomplete';
+        await storage.setSubscriptionStatus(sub.stripeId, 'active', now);
+        await storage.setSubscriptionPlan(sub.userId, plan.key);
+        if (first) await cancelOthers(sub);
         return;
       }
-      case 'customer.subscription.deleted':
-        await endSubscription(event.data.object.id, 'canceled');
+      case 'subscriptionChanged': {
+        const { id, status } = event.subscription;
+        if (event.type === 'customer.subscription.deleted') await endSubscription(id, 'canceled');
+        else if (ENDED.has(status)) await endSubscription(id, status);
         return;
-      case 'customer.subscription.updated':
-        if (ENDED.has(event.data.object.status)) await endSubscription(event.data.object.id, event.data.object.status);
-        return;
-      default:
-        return;
+      }
     }
   };
 
@@ -140,11 +152,22 @@ export async function stripeWebhookRoute(app: FastifyInstance, ctx: ServerContex
     const signature = req.headers['stripe-signature'];
     if (!payments || !ctx.config.stripeWebhookSecret) throw new HttpError(503, MSG.paymentsUnavailable);
     if (typeof signature !== 'string' || !Buffer.isBuffer(req.body)) throw new HttpError(400, MSG.webhookSignature);
-    let event: Stripe.Event;
+    let verified: unknown;
     try {
-      event = payments.verify(req.body, signature);
+      verified = payments.verify(req.body, signature);
     } catch {
       throw new HttpError(400, MSG.webhookSignature);
+    }
+    const event = readWebhookEvent(verified);
+    if (event.kind === 'malformed') {
+      // Stripe would redeliver an error for days; this one cannot be mended by a retry.
+      ctx.log.warn({ event: event.id, type: event.type, reason: event.reason }, '[stripe] malformed event refused');
+      throw new HttpError(400, MSG.webhookMalformed);
+    }
+    if (event.kind === 'ignored') {
+      ctx.log.info({ event: event.id, type: event.type }, '[stripe] event not handled');
+      reply.code(200);
+      return { received: true };
     }
     if (await storage.recordStripeEvent(event.id, event.type, clock.now())) {
       try {

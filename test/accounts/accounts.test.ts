@@ -383,6 +383,47 @@ describe('accounts client without a server answer', () => {
   });
 });
 
+describe('credits balance of a signed-in user', () => {
+  const USER = '{"user":{"id":1,"name":"A","email":"a@b.c","marketingOptOut":false}}';
+  it.each([
+    [
+      'a balance',
+      { status: 200, body: '{"credits":40,"subscriptionPlan":"confort"}' },
+      { credits: 40, subscriptionPlan: 'confort' },
+    ],
+    [
+      'a balance of 0',
+      { status: 200, body: '{"credits":0,"subscriptionPlan":null}' },
+      { credits: 0, subscriptionPlan: null },
+    ],
+    ['a server error', { status: 500, body: '{"error":"Erreur interne."}' }, null],
+    ['a reply that is not JSON', { status: 200, body: '<html>' }, null],
+    ['credits as a text', { status: 200, body: '{"credits":"40"}' }, null],
+    ['an empty reply', { status: 200, body: '' }, null],
+    ['a server gone', 'gone', null],
+  ] as const)('%s', async (_l, answer, expected) => {
+    let gone = false;
+    const s = await standIn((req) =>
+      req.url?.startsWith('/api/auth/me') ? { status: 200, body: USER } : (answer as { status: number; body: string }),
+    );
+    const c = client(s.url);
+    try {
+      c.store.saveSession({ token: 't0k', user: { id: 1, name: 'A', email: 'a@b.c', marketingOptOut: false } });
+      await c.accounts.currentAccount();
+      if (answer === 'gone') {
+        await s.close();
+        gone = true;
+      }
+      // A failure keeps the shape callers read, 0 credits, and says that it is no balance.
+      expect(await c.accounts.getCreditsBalance()).toEqual(
+        expected ?? { credits: 0, subscriptionPlan: null, unavailable: true },
+      );
+    } finally {
+      if (!gone) await s.close();
+    }
+  });
+});
+
 describe('revalidation refused', () => {
   const USER = '{"user":{"id":1,"name":"A","email":"a@b.c","marketingOptOut":false}}';
   it.each([

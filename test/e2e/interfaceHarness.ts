@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { type Core, type CoreOptions, createCore } from '../../app/main';
 import { LOCAL_DEPLOYMENT } from '../../app/deployment';
 import {
+  type ChromiumWindow,
   createChromiumPlatform,
   createClearSecretStorage,
   createScriptedDialogs,
@@ -60,7 +61,7 @@ export function buildInterface(): void {
 
 export interface TestApp {
   server: Harness;
-  core: Core;
+  core: Core<ChromiumWindow>;
   page: Page;
   userDataDir: string;
   /** Answers the next native dialogs get, in order; a function sees the request. */
@@ -74,7 +75,7 @@ export async function startApp(
   opts: {
     server?: Harness;
     deployment?: Partial<typeof LOCAL_DEPLOYMENT>;
-    core?: Partial<CoreOptions>;
+    core?: Partial<CoreOptions<ChromiumWindow>>;
     /** Reuses a user-data folder (a second launch); it is then left in place on close. */
     userDataDir?: string;
     /** The system language the window sees from its first load, e.g. "fr-FR". */

@@ -50,12 +50,13 @@ function succeededPack(userId: number, plan: string, piId: string, amount = PLAN
   });
 }
 
-function paidInvoice(subId: string, invoiceId: string) {
+function paidInvoice(subId: string, invoiceId: string, billingReason?: string) {
   return stripeEvent('invoice.paid', {
     id: invoiceId,
     object: 'invoice',
     status: 'paid',
     amount_paid: 499,
+    ...(billingReason ? { billing_reason: billingReason } : {}),
     parent: { type: 'subscription_details', subscription_details: { subscription: subId, metadata: {} } },
   });
 }
@@ -297,24 +298,52 @@ describe('webhook', () => {
     expect(await balance(token)).toEqual({ credits: h.config.welcomeCredits + 1000, subscriptionPlan: null });
   });
 
-  it.each([
-    ['the newer one ends', 1, 'essentiel'],
-    ['the older one ends', 0, 'confort'],
-  ])('with two running subscriptions, when %s the account keeps the plan of the other (%s)', async (_l, ends, left) => {
+  it('paying the first month of another plan cancels the one running at Stripe, and only then', async () => {
     const { token } = await h.account('deux@exemple.fr');
     await h.call('POST', '/credits/payment-intent', { plan: 'essentiel' }, token);
     await h.call('POST', '/credits/payment-intent', { plan: 'confort' }, token);
     const ids = stripe.requests.filter((q) => q.path === '/v1/subscriptions').map((q) => q.response?.body.id as string);
     expect(ids).toHaveLength(2);
-    await deliver(paidInvoice(ids[0], 'in_e1'));
+    const cancelled = () => stripe.requests.filter((q) => q.method === 'DELETE').map((q) => q.path);
+    await deliver(paidInvoice(ids[0], 'in_e1', 'subscription_create'));
+    // Confort is started but not paid: it does not bill, nothing is cancelled for it.
+    expect(cancelled()).toEqual([]);
     h.clock.advance(1000);
-    await deliver(paidInvoice(ids[1], 'in_c1'));
-    expect((await balance(token)).subscriptionPlan).toBe('confort');
-    h.clock.advance(1000);
+    await deliver(paidInvoice(ids[1], 'in_c1', 'subscription_create'));
+    expect(cancelled()).toEqual([`/v1/subscriptions/${ids[0]}`]);
+    expect(await balance(token)).toEqual({ credits: h.config.welcomeCredits + 4000, subscriptionPlan: 'confort' });
+    // Stripe then reports the cancellation; a renewal of the kept plan cancels nothing more.
     await deliver(
-      stripeEvent('customer.subscription.deleted', { id: ids[ends], object: 'subscription', status: 'canceled' }),
+      stripeEvent('customer.subscription.deleted', { id: ids[0], object: 'subscription', status: 'canceled' }),
     );
-    expect(await balance(token)).toEqual({ credits: h.config.welcomeCredits + 4000, subscriptionPlan: left });
+    await deliver(paidInvoice(ids[1], 'in_c2', 'subscription_cycle'));
+    expect(cancelled()).toHaveLength(1);
+    expect(await balance(token)).toEqual({ credits: h.config.welcomeCredits + 7000, subscriptionPlan: 'confort' });
+  });
+
+  it('a renewal of an older subscription never cancels the newer plan', async () => {
+    const { token } = await h.account('ordre@exemple.fr');
+    await h.call('POST', '/credits/payment-intent', { plan: 'essentiel' }, token);
+    const first = stripe.requests.find((q) => q.path === '/v1/subscriptions')?.response?.body.id as string;
+    await deliver(paidInvoice(first, 'in_o1', 'subscription_create'));
+    await deliver(paidInvoice(first, 'in_o2', 'subscription_cycle'));
+    expect(stripe.requests.filter((q) => q.method === 'DELETE')).toHaveLength(0);
+    expect((await balance(token)).subscriptionPlan).toBe('essentiel');
+  });
+
+  it('a failed cancellation of the previous plan answers 502 so Stripe retries; the retry grants the month once', async () => {
+    const { token } = await h.account('retry@exemple.fr');
+    await h.call('POST', '/credits/payment-intent', { plan: 'essentiel' }, token);
+    await h.call('POST', '/credits/payment-intent', { plan: 'confort' }, token);
+    const ids = stripe.requests.filter((q) => q.path === '/v1/subscriptions').map((q) => q.response?.body.id as string);
+    await deliver(paidInvoice(ids[0], 'in_f1', 'subscription_create'));
+    const paid = paidInvoice(ids[1], 'in_f2', 'subscription_create');
+    stripe.failNext(500, 1);
+    expect((await deliver(paid)).status).toBe(502);
+    expect((await deliver(paid)).status).toBe(200);
+    const done = stripe.requests.filter((q) => q.method === 'DELETE' && q.response?.status === 200);
+    expect(done.map((q) => q.path)).toEqual([`/v1/subscriptions/${ids[0]}`]);
+    expect(await balance(token)).toEqual({ credits: h.config.welcomeCredits + 4000, subscriptionPlan: 'confort' });
   });
 
   it('deleting an account cancels its subscriptions at Stripe first; a failed cancellation keeps the account', async () => {
@@ -346,5 +375,95 @@ describe('webhook', () => {
     await deliver(succeededPack(user.id, 'decouverte', 'pi_stats'));
     const stats = await h.call('GET', '/admin/site-stats?days=7', undefined, admin.token);
     expect(stats.body.totals.creditsSold).toBe(300);
+  });
+});
+
+describe('webhook bodies that are not complete events', () => {
+  const lines: string[] = [];
+  let logged: Harness;
+  beforeEach(async () => {
+    lines.length = 0;
+    const { Writable } = await import('node:stream');
+    const logStream = new Writable({
+      write(chunk, _enc, cb) {
+        lines.push(...String(chunk).split('\n').filter(Boolean));
+        cb();
+      },
+    });
+    logged = await startHarness(
+      {
+        stripeSecretKey: 'sk_test_orlune',
+        stripePublishableKey: 'pk_test_orlune',
+        stripeWebhookSecret: SECRET,
+        stripeApiBase: stripe.apiBase,
+      },
+      { logStream },
+    );
+  });
+  afterEach(() => logged.close());
+
+  const post = async (payload: string) => {
+    const res = await fetch(`${logged.base}/stripe/webhook`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        'stripe-signature': signWebhook(payload, SECRET, Math.floor(logged.clock.now() / 1000)),
+      },
+      body: payload,
+    });
+    return { status: res.status, body: await res.json() };
+  };
+  const stripeLines = () => lines.filter((l) => l.includes('[stripe]') || l.includes('"level":50'));
+
+  it.each<[string, (userId: number) => unknown]>([
+    ['an empty object', () => ({})],
+    ['a list', () => []],
+    ['null', () => null],
+    ['an event without data.object', () => ({ ...stripeEvent('invoice.paid', {}), data: {} })],
+    ['an event whose id is a number', (u) => ({ ...succeededPack(u, 'standard', 'pi_n'), id: 7 })],
+    [
+      'an invoice whose subscription is a number',
+      () =>
+        stripeEvent('invoice.paid', {
+          id: 'in_bad',
+          parent: { subscription_details: { subscription: 42, metadata: {} } },
+        }),
+    ],
+    ['an invoice whose id is an object', () => stripeEvent('invoice.paid', { id: { x: 1 }, parent: null })],
+    [
+      'an invoice whose metadata holds a number',
+      () =>
+        stripeEvent('invoice.paid', {
+          id: 'in_meta',
+          parent: { subscription_details: { subscription: 'sub_x', metadata: { userId: 1 } } },
+        }),
+    ],
+    [
+      'a payment whose amount is a text',
+      (u) => {
+        const e = succeededPack(u, 'standard', 'pi_text');
+        (e.data.object as Record<string, unknown>).amount_received = '999';
+        return e;
+      },
+    ],
+    ['a subscription change without status', () => stripeEvent('customer.subscription.deleted', { id: 'sub_z' })],
+  ])('%s is refused with 400 and one log line, nothing granted', async (_l, body) => {
+    const { token, user } = await logged.account('malforme@exemple.fr');
+    lines.length = 0;
+    expect(await post(JSON.stringify(body(user.id)))).toEqual({ status: 400, body: { error: MSG.webhookMalformed } });
+    expect(stripeLines()).toHaveLength(1);
+    expect(stripeLines()[0]).toContain('malformed event refused');
+    expect(lines.join('\n')).not.toMatch(/stack|unexpected failure/);
+    expect((await logged.call('GET', '/credits/balance', undefined, token)).body.credits).toBe(
+      logged.config.welcomeCredits,
+    );
+  });
+
+  it('an event we do not handle is acknowledged with one log line', async () => {
+    lines.length = 0;
+    const r = await post(JSON.stringify(stripeEvent('charge.refunded', { id: 'ch_1', object: 'charge' })));
+    expect(r).toEqual({ status: 200, body: { received: true } });
+    expect(stripeLines()).toHaveLength(1);
+    expect(stripeLines()[0]).toContain('event not handled');
   });
 });

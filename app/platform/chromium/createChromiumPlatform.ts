@@ -4,7 +4,7 @@ import { notifyWithPrograms, openInDefaultBrowser, writeClipboardWithPrograms } 
 import type { Platform } from '../platform';
 import { printHtmlToPdf } from '../printPdf';
 import { loadPreloadScript } from './bundlePreload';
-import { openChromiumWindow } from './openChromiumWindow';
+import { type ChromiumWindow, openChromiumWindow } from './openChromiumWindow';
 
 export interface ChromiumPlatformOptions {
   executablePath: string;
@@ -25,7 +25,7 @@ export interface ChromiumPlatformOptions {
 }
 
 /** The desktop layer over a Chromium-family browser driven through playwright-core. */
-export function createChromiumPlatform(options: ChromiumPlatformOptions): Platform {
+export function createChromiumPlatform(options: ChromiumPlatformOptions): Platform<ChromiumWindow> {
   const os = options.os ?? process.platform;
   // The browser's own sandbox stays on, except for root, where Chromium refuses to start with it.
   const sandbox = process.getuid?.() !== 0;

@@ -1,7 +1,9 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page, type Request, type Route } from 'playwright-core';
-import type { CallReply, EventEnvelope, EventName, EventPayload, PageToCoreMessage } from '../../shared/bridgeContract';
+import type { CallReply, EventEnvelope } from '../../shared/bridgeContract';
+import { decodeMessage, encodeBatch, encodeReply } from '../../shared/bridgeWire';
+import type { AppWindow, WindowHandlers } from '../platform';
 import { PLATFORM_MESSAGES } from '../messages';
 import { PAGE_NETWORK_HOSTS, PREVIEW_FRAME_PATH, serveAppFile } from './serveAppFile';
 
@@ -30,20 +32,6 @@ const DISABLED_FEATURES = [
   'AutofillServerCommunication',
 ];
 
-export interface WindowHandlers {
-  /** A call from the main frame at the app's origin; only those reach it. */
-  onCall(op: string, args: unknown[]): Promise<CallReply>;
-  /** Every address that tried to leave the window: main-frame navigations and new windows. */
-  onExternal(url: string): void;
-  onMaximizedChange?(maximized: boolean): void;
-  /** The page finished loading. */
-  onLoaded?(): void;
-  onClosed?(): void;
-  /** The page's renderer crashed; the window is unusable and should be replaced. */
-  onCrashed?(): void;
-  log?(line: string): void;
-}
-
 export interface ChromiumWindowOptions {
   executablePath: string;
   /** Browser profile folder (under the user-data folder). */
@@ -60,23 +48,8 @@ export interface ChromiumWindowOptions {
   locale?: string;
 }
 
-/** The main window as the core drives it. */
-export interface AppWindow {
-  isDestroyed(): boolean;
-  /** Queues one event; events reach the page in order, batched per turn of the event loop. */
-  send<E extends EventName>(event: E, payload: EventPayload<E>): void;
-  minimize(): Promise<void>;
-  toggleMaximize(): Promise<void>;
-  isMaximized(): Promise<boolean>;
-  isFocused(): boolean;
-  /** Brings the window to the front. */
-  show(): Promise<void>;
-  close(): Promise<void>;
-  writeClipboard(text: string): Promise<void>;
-  notify(title: string, body: string): Promise<boolean>;
-  /** Resolves when the window has closed. */
-  closed: Promise<void>;
-  /** The page, for tests that drive it as a user would. */
+/** The main window of this adapter: the platform's window, with the page for tests that drive it as a user would. */
+export interface ChromiumWindow extends AppWindow {
   readonly page: Page;
 }
 
@@ -119,7 +92,10 @@ function originOf(url: string): string | null {
 }
 
 /** Opens the main window: a persistent Chromium profile in app mode showing the interface. */
-export async function openChromiumWindow(options: ChromiumWindowOptions, handlers: WindowHandlers): Promise<AppWindow> {
+export async function openChromiumWindow(
+  options: ChromiumWindowOptions,
+  handlers: WindowHandlers,
+): Promise<ChromiumWindow> {
   const log = handlers.log ?? ((line: string) => console.error(line));
   const args = [
     '--disable-background-networking',
@@ -220,7 +196,7 @@ export async function openChromiumWindow(options: ChromiumWindowOptions, handler
   };
   await context.route('**/*', onRoute);
 
-  await context.exposeBinding(BINDING, async (source, message: PageToCoreMessage): Promise<CallReply | undefined> => {
+  await context.exposeBinding(BINDING, async (source, wire: unknown): Promise<CallReply | string | undefined> => {
     const fromApp =
       isMain(source.page) && source.frame === page.mainFrame() && originOf(source.frame.url()) === APP_ORIGIN;
     if (!fromApp) {
@@ -232,10 +208,14 @@ export async function openChromiumWindow(options: ChromiumWindowOptions, handler
       }
       return { ok: false, error: { message: PLATFORM_MESSAGES.refusedCaller, code: 'REFUSED_CALLER' } };
     }
-    if (!message || typeof message !== 'object') return undefined;
+    const message = decodeMessage(wire);
+    if (!message) return undefined;
     switch (message.type) {
       case 'call':
-        return handlers.onCall(message.op, Array.isArray(message.args) ? message.args : []);
+        return encodeReply(await handlers.onCall(message.op, Array.isArray(message.args) ? message.args : []), {
+          ok: false,
+          error: { message: PLATFORM_MESSAGES.unencodableReply, code: 'UNENCODABLE_REPLY' },
+        });
       case 'focus':
         focused = message.focused === true;
         return undefined;
@@ -334,7 +314,7 @@ export async function openChromiumWindow(options: ChromiumWindowOptions, handler
           const deliver = (globalThis as unknown as Record<string, ((x: unknown) => void) | undefined>)[name as string];
           if (deliver) deliver(b);
         },
-        [DELIVER, batch] as const,
+        [DELIVER, encodeBatch(batch)] as const,
       )
       .catch(() => {})
       .finally(() => {

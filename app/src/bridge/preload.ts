@@ -1,4 +1,5 @@
-import type { CallReply, EventEnvelope, PageToCoreMessage } from '../../shared/bridgeContract';
+import type { PageToCoreMessage } from '../../shared/bridgeContract';
+import { decodeBatch, decodeReply, encodeMessage } from '../../shared/bridgeWire';
 import { createOrluneBridge } from './createOrluneBridge';
 
 // Injected by the window before any page script runs, in every frame; only the top frame at the
@@ -9,7 +10,7 @@ declare global {
   }
 }
 
-type Binding = (message: PageToCoreMessage) => Promise<CallReply | undefined>;
+type Binding = (message: string) => Promise<unknown>;
 
 const g = globalThis as unknown as Record<string, unknown>;
 const config = g.__ORLUNE_BRIDGE_CONFIG__ as
@@ -17,11 +18,12 @@ const config = g.__ORLUNE_BRIDGE_CONFIG__ as
   | undefined;
 
 if (config && window === window.top && location.origin === config.origin) {
-  const binding = g[config.binding] as Binding;
-  const client = createOrluneBridge((message) => binding(message), config.platform);
+  const call = g[config.binding] as Binding;
+  const binding = (message: PageToCoreMessage) => call(encodeMessage(message));
+  const client = createOrluneBridge(async (message) => decodeReply(await binding(message)), config.platform);
   Object.defineProperty(window, 'orlune', { value: client.bridge, enumerable: true });
   Object.defineProperty(window, config.deliver, {
-    value: (batch: EventEnvelope[]) => client.deliver(batch),
+    value: (batch: string) => client.deliver(decodeBatch(batch)),
     enumerable: false,
   });
   window.addEventListener('focus', () => void binding({ type: 'focus', focused: true }).catch(() => {}));
