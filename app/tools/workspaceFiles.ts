@@ -1,5 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { type BigIntStats, constants, existsSync } from 'node:fs';
+import {
+  type BigIntStats,
+  chmodSync,
+  constants,
+  existsSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { type FileHandle, lstat, mkdir, open, readlink, realpath, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { PathRefusedError, isInside, type SafeTarget } from './resolveSafePath';
@@ -18,6 +28,10 @@ const FD_PATHS = process.platform === 'linux' && existsSync('/proc/self/fd') ? '
 type Identity = string;
 
 const identityOf = (st: BigIntStats): Identity => `${st.dev}:${st.ino}`;
+
+/** A fresh name beside `file` for the new content that will be renamed over it. */
+const tempBeside = (dir: string, name: string) =>
+  path.join(dir, `.${name}.orlune-${randomBytes(6).toString('hex')}.tmp`);
 
 /** A file read through a descriptor proven to be the checked one. */
 export interface CheckedFile {
@@ -135,7 +149,7 @@ export async function writeChecked(target: SafeTarget, data: Buffer, expected: W
   const name = path.basename(target.real);
   await mkdir(dir, { recursive: true });
   await inFolder(target, dir, async (base) => {
-    const temp = path.join(base, `.${name}.orlune-${randomBytes(6).toString('hex')}.tmp`);
+    const temp = tempBeside(base, name);
     const fh = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW, 0o666);
     try {
       try {
@@ -176,4 +190,32 @@ export async function entryIdentity(entry: string): Promise<Identity> {
 export async function makeFolderChecked(target: SafeTarget): Promise<void> {
   await mkdir(target.real, { recursive: true });
   if (!isInside(target.realRoot, target.real) || (await realpath(target.real)) !== target.real) throw changed(target);
+}
+
+/**
+ * Replaces the file at `file` (or where a link there leads) with `data`, at once: a new file beside it
+ * renamed over it, so a hard link to the old one (a package store shared by projects) keeps its content.
+ */
+export function replaceFileSync(file: string, data: Buffer): void {
+  let dest = file;
+  try {
+    dest = realpathSync(file);
+  } catch {
+    // Nothing there yet: the file is created.
+  }
+  let mode: number | undefined;
+  try {
+    mode = statSync(dest).mode & 0o7777;
+  } catch {
+    mode = undefined;
+  }
+  const temp = tempBeside(path.dirname(dest), path.basename(dest));
+  writeFileSync(temp, data, { flag: 'wx' });
+  try {
+    if (mode !== undefined) chmodSync(temp, mode);
+    renameSync(temp, dest);
+  } catch (err) {
+    rmSync(temp, { force: true });
+    throw err;
+  }
 }

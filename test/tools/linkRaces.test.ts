@@ -1,7 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { chmodSync, existsSync, linkSync, readdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createTurnSnapshots } from '../../app/agent/snapshots';
+import type { ChangeRecord } from '../../app/shared';
+import { makeStore } from '../agent/snapshots/workspace';
 import { useRunner, useTempDirs, writeTree } from './tempWorkspace';
 
 const tmp = useTempDirs();
@@ -28,6 +31,39 @@ describe('a hard link inside the workspace to a file outside', () => {
     // A file of its own now, with the permissions the replaced one had.
     expect([inside.nlink, inside.mode & 0o777]).toEqual([1, 0o755]);
     expect(readdirSync(ws)).toEqual(['shared.js']);
+  });
+});
+
+describe('undo over a file hard-linked again after the turn', () => {
+  // The agent edits a package file; a reinstall links it into the shared store again; the user undoes
+  // (or restores what the undo replaced): the store, shared by every project, must keep its content.
+  it.each([
+    ['revert', 'v1'],
+    ['restore', 'v1 agent'],
+  ])('a %s replaces the workspace file and leaves the store as it was', async (how, expected) => {
+    const ws = tmp();
+    const store = path.join(tmp('orlune-store-'), 'index.js');
+    writeTree(ws, { 'pkg/index.js': 'v1' });
+    writeTree(path.dirname(store), { 'index.js': 'v2' });
+    const r = await runner().runTool(ws, 'edit_file', { path: 'pkg/index.js', old_str: 'v1', new_str: 'v1 agent' });
+    const relink = () => {
+      rmSync(path.join(ws, 'pkg', 'index.js'));
+      linkSync(store, path.join(ws, 'pkg', 'index.js'));
+    };
+    const snaps = createTurnSnapshots({ store: makeStore(tmp('orlune-data-')), currentWorkspace: () => ws });
+    snaps.rememberTurnSnapshots('turn-1', [r.diff as ChangeRecord], ws);
+    if (how === 'revert') relink();
+    const undone = snaps.revertAgentTurn('turn-1');
+    expect(undone).toMatchObject({ reverted: 1, errors: [] });
+    if (how === 'restore') {
+      if (!('branchId' in undone)) throw new Error(undone.error);
+      relink();
+      expect(snaps.restoreBranch(undone.branchId)).toMatchObject({ restored: 1, errors: [] });
+    }
+    expect(read(store)).toBe('v2');
+    expect(read(path.join(ws, 'pkg', 'index.js'))).toBe(expected);
+    expect(statSync(path.join(ws, 'pkg', 'index.js')).nlink).toBe(1);
+    expect(readdirSync(path.join(ws, 'pkg'))).toEqual(['index.js']);
   });
 });
 
@@ -76,12 +112,15 @@ describe('a link flipped by another process between a folder inside and one outs
   }
 
   const CALLS = 120;
+  // On a loaded machine the swapper can stay on one side for a while: the calls go on (within a bound)
+  // until one has met the inside folder, so that every test also shows the tools still work mid-race.
+  const MAX_CALLS = 5000;
 
-  /** Runs `CALLS` calls one after the other; each either succeeds or is refused, none hangs. */
+  /** Runs the calls one after the other; each either succeeds or is refused, none hangs. */
   async function calls(ws: string, name: string, argsOf: (i: number) => Record<string, unknown>) {
     const r = runner();
     const outcomes: Array<{ ok: boolean; text: string }> = [];
-    for (let i = 0; i < CALLS; i++) {
+    for (let i = 0; i < CALLS || (i < MAX_CALLS && !outcomes.some((o) => o.ok)); i++) {
       try {
         outcomes.push({ ok: true, text: (await r.runTool(ws, name, argsOf(i))).text });
       } catch (err) {

@@ -1,6 +1,7 @@
-import { mkdirSync, readdirSync, readFileSync, rmdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { type ChangeRecord, OrluneError, utf8Text } from '../../shared';
+import { replaceFileSync } from '../../tools';
 import { SNAPSHOT_MESSAGES } from './messages';
 import { resolveRecordPath } from './workspacePath';
 
@@ -17,11 +18,13 @@ function deleteFileIfPresent(p: string): void {
   if (exists(p)) unlinkSync(p);
 }
 
-/** Writes a record's side: its exact bytes when it kept them (content that is not UTF-8), else its text. */
+/**
+ * Writes a record's side: its exact bytes when it kept them (content that is not UTF-8), else its text.
+ * The file is replaced, never written into, as the file tools do.
+ */
 function writeText(p: string, text: string, bytes?: string): void {
   mkdirSync(dirname(p), { recursive: true });
-  if (typeof bytes === 'string') writeFileSync(p, Buffer.from(bytes, 'base64'));
-  else writeFileSync(p, text, 'utf8');
+  replaceFileSync(p, typeof bytes === 'string' ? Buffer.from(bytes, 'base64') : Buffer.from(text, 'utf8'));
 }
 
 /** Puts back the state before one change. A created folder goes only when empty, so nothing added since is lost. */
