@@ -393,6 +393,8 @@ export type OrluneBridge = {
 } & {
   /** "darwin" on macOS, "win32" on Windows, "linux" elsewhere. */
   readonly platform: string;
+  /** Whether the system draws the window's frame with its own controls; the page then shows none of its own. */
+  readonly systemFrame: boolean;
   /** Removes the listeners of the per-request events; the others stay. */
   clearRequestListeners(): void;
 };

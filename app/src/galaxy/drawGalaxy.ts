@@ -57,6 +57,7 @@ export function createGalaxyPainter(ctx: CanvasRenderingContext2D, makeCanvas: (
         const g = links.g;
         while (linksKept < nodes.length && t - nodes[linksKept].born >= LINK_SETTLED_AGE) {
           paintLink(g, nodes, linksKept, cx, cy, 1, linkLook(LINK_SETTLED_AGE, reducedMotion).alpha);
+          links.used = true;
           linksKept++;
         }
       }
@@ -66,7 +67,9 @@ export function createGalaxyPainter(ctx: CanvasRenderingContext2D, makeCanvas: (
         const g = stars.g;
         for (; starsKept < still; starsKept++) {
           const n = nodes[starsKept];
-          if (visible(n, n.radius, cx, cy)) paintNode(g, cx + n.x, cy + n.y, n, n.radius);
+          if (!visible(n, n.radius, cx, cy)) continue;
+          paintNode(g, cx + n.x, cy + n.y, n, n.radius);
+          stars.used = true;
         }
       }
 
@@ -83,7 +86,7 @@ export function createGalaxyPainter(ctx: CanvasRenderingContext2D, makeCanvas: (
       }
       ctx.globalAlpha = 1;
       ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.drawImage(links.canvas, 0, 0);
+      if (links.used) ctx.drawImage(links.canvas, 0, 0);
       ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
       for (let i = linksKept; i < nodes.length; i++) {
         const look = linkLook(t - nodes[i].born, reducedMotion);
@@ -91,7 +94,7 @@ export function createGalaxyPainter(ctx: CanvasRenderingContext2D, makeCanvas: (
       }
       ctx.globalAlpha = 1;
       ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.drawImage(stars.canvas, 0, 0);
+      if (stars.used) ctx.drawImage(stars.canvas, 0, 0);
       ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
       const grow = pulse(t, reducedMotion);
       for (let i = starsKept; i < nodes.length; i++) {
@@ -107,6 +110,8 @@ export function createGalaxyPainter(ctx: CanvasRenderingContext2D, makeCanvas: (
 interface Layer {
   canvas: HTMLCanvasElement;
   g: CanvasRenderingContext2D | null;
+  /** Whether anything was drawn on it since it was last cleared (an empty one is not laid down). */
+  used: boolean;
   resize(width: number, height: number, ratio: number): void;
 }
 
@@ -114,7 +119,9 @@ function layer(canvas: HTMLCanvasElement): Layer {
   const l: Layer = {
     canvas,
     g: null,
+    used: false,
     resize(width, height, ratio) {
+      l.used = false;
       // Setting the size clears the layer and its state.
       canvas.width = Math.max(1, Math.round(width * ratio));
       canvas.height = Math.max(1, Math.round(height * ratio));
