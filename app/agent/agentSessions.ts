@@ -23,8 +23,16 @@ export interface SessionStore {
 // The id names a file: nothing that could climb out of the sessions folder.
 const SAFE_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
-/** Resumable agent sessions, one compact JSON file per conversation. */
-export function createAgentSessions(store: SessionStore, now: () => number = Date.now) {
+/** Resumable agent sessions, one compact JSON file per conversation; an id that is no plain name has none. */
+export interface AgentSessions {
+  /** Written synchronously so a save is never half done when the next one starts; failures are ignored. */
+  saveAgentSession(conversationId: unknown, data: AgentSessionData): void;
+  /** The saved session, or null for none or a damaged one. */
+  loadAgentSession(conversationId: unknown): AgentSession | null;
+  clearAgentSession(conversationId: unknown): void;
+}
+
+export function createAgentSessions(store: SessionStore, now: () => number = Date.now): AgentSessions {
   function fileOf(conversationId: unknown): string | null {
     if (conversationId === undefined || conversationId === null) return null;
     const id = String(conversationId);
@@ -33,8 +41,7 @@ export function createAgentSessions(store: SessionStore, now: () => number = Dat
   }
 
   return {
-    /** Written synchronously so a save is never half done when the next one starts; failures are ignored. */
-    saveAgentSession(conversationId: unknown, data: AgentSessionData): void {
+    saveAgentSession(conversationId, data) {
       const file = fileOf(conversationId);
       if (!file) return;
       try {
@@ -43,7 +50,7 @@ export function createAgentSessions(store: SessionStore, now: () => number = Dat
         // A session is a convenience; the task goes on without it.
       }
     },
-    loadAgentSession(conversationId: unknown): AgentSession | null {
+    loadAgentSession(conversationId) {
       const file = fileOf(conversationId);
       if (!file) return null;
       let parsed: unknown;
@@ -56,7 +63,7 @@ export function createAgentSessions(store: SessionStore, now: () => number = Dat
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
       return parsed as AgentSession;
     },
-    clearAgentSession(conversationId: unknown): void {
+    clearAgentSession(conversationId) {
       const file = fileOf(conversationId);
       if (!file) return;
       try {
@@ -65,5 +72,3 @@ export function createAgentSessions(store: SessionStore, now: () => number = Dat
     },
   };
 }
-
-export type AgentSessions = ReturnType<typeof createAgentSessions>;
