@@ -200,8 +200,11 @@ export function createCore<W extends AppWindow = AppWindow>(options: CoreOptions
   });
   registerAgentHandlers(bridge, agent);
   // Disposers run last-in first: running tasks are marked stopped before the model's connections go.
+  // Sessions are written off the event loop: the last ones are on disk before the core goes.
+  disposers.push(() => agent.sessions.flush());
   disposers.push(() => agent.stopAllTasks());
   shell?.onBeforeQuit(() => agent.stopAllTasks());
+  shell?.onBeforeQuit(() => agent.sessions.flush());
   const stopRequest = (requestId: string, sink: EventSink | null) => {
     // Questions first: a task waiting for an answer has no call in flight.
     agent.noteStop(requestId);
