@@ -12,6 +12,7 @@ import { createConversationSync } from './conversations';
 import { createCreditsRing } from './credits';
 import { createDialogs } from './dialogs';
 import { bindDiffToggles, createChangeControls, createDiffViews } from './diff';
+import { createGalaxyView } from './galaxy';
 import { createI18n } from './i18n';
 import { createOnboarding } from './onboarding';
 import { createArtifactPanel, createRenderer } from './render';
@@ -74,6 +75,14 @@ export async function startInterface(): Promise<void> {
   bindDiffToggles(messagesArea);
   bindDiffToggles(byId('reviewChanges'));
   const status = createStatusLine(ctx);
+  const galaxy = createGalaxyView({
+    layer: byId('galaxyLayer'),
+    canvas: byId<HTMLCanvasElement>('galaxyCanvas'),
+    status: byId('galaxyStatus'),
+    legend: byId('galaxyLegend'),
+    tooltip: byId('galaxyTooltip'),
+    t: ctx.t,
+  });
   const dialogs = createDialogs(ctx);
   const composer = byId<HTMLTextAreaElement>('composerInput');
   const note = byId('composerNote');
@@ -152,6 +161,7 @@ export async function startInterface(): Promise<void> {
     },
     applyLanguage: (lang: string) => {
       i18n.apply(lang);
+      galaxy.applyLanguage();
       // The rewrite resets the note and the banner; a running status line and a shown banner keep theirs.
       if (status.running) status.renderGenStats();
       else note.textContent = i18n.t('composer.note');
@@ -165,7 +175,7 @@ export async function startInterface(): Promise<void> {
     newConversation: () => convList.newConversation(),
   } satisfies AppOps);
 
-  const send = createSendFlow({ ctx, list, status, dialogs });
+  const send = createSendFlow({ ctx, list, status, dialogs, galaxy });
   byId('checkpointBtn').addEventListener('click', () => void changes.markCheckpoint());
 
   function refreshCreditsBadge() {
@@ -231,8 +241,8 @@ export async function startInterface(): Promise<void> {
   byId('modelPill').addEventListener('click', () => settingsWin.open('connectors'));
   byId('creditsRing').addEventListener('click', () => settingsWin.open('usage'));
   byId('creditsCloseBtn').addEventListener('click', () => show(byId('creditsModal'), false));
-  byId('galaxyBtn').addEventListener('click', () => show(byId('galaxyLayer'), true));
-  byId('galaxyCloseBtn').addEventListener('click', () => show(byId('galaxyLayer'), false));
+  byId('galaxyBtn').addEventListener('click', () => galaxy.open());
+  byId('galaxyCloseBtn').addEventListener('click', () => galaxy.close());
   wireComposerExtras(ctx, send.updateSendEnabled, send.updateCompareToggleVisibility);
   wireShortcuts({ newConversation: () => convList.newConversation(), settings: settingsWin, artifacts, composer });
 
