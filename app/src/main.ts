@@ -9,7 +9,6 @@ import {
   wireComposerExtras,
 } from './chat';
 import { createConversationSync } from './conversations';
-import { createCreditsRing } from './credits';
 import { createDialogs } from './dialogs';
 import { bindDiffToggles, createChangeControls, createDiffViews } from './diff';
 import { createI18n } from './i18n';
@@ -17,6 +16,7 @@ import { createOnboarding } from './onboarding';
 import { createArtifactPanel, createRenderer } from './render';
 import { addUsage, BUILTIN_BASE_URL, createSettingsWindow, modelPillText } from './settingsWindow';
 import { applyTheme, subscribeLiveEvents, wireShortcuts, wireWindowChrome } from './shell';
+import { createCreditsBadge, createCreditsRing, createCreditsWindow } from './credits';
 import { createConversationList } from './sidebar';
 import {
   type Account,
@@ -109,7 +109,7 @@ export async function startInterface(): Promise<void> {
   });
   const settingsWin = createSettingsWindow(ctx, {
     onLogout: () => onboarding.openOnboarding(),
-    openCredits: () => show(byId('creditsModal'), true),
+    openCredits: () => creditsWin.open(),
     updateCreditsRing,
   });
   const resume = createResumeBanner(ctx, (id) => send.resumeAgentTask(id));
@@ -168,18 +168,26 @@ export async function startInterface(): Promise<void> {
   const send = createSendFlow({ ctx, list, status, dialogs });
   byId('checkpointBtn').addEventListener('click', () => void changes.markCheckpoint());
 
+  const updateCreditsBadge = createCreditsBadge({
+    getCreditsBalance: () => api.getCreditsBalance(),
+    isBuiltin: () => state.settings.apiBaseUrl === BUILTIN_BASE_URL,
+    updateCreditsRing,
+    badge: () => byId('creditsBadge'),
+    value: () => byId('creditsValue'),
+  });
   function refreshCreditsBadge() {
-    const badge = byId('creditsBadge');
-    if (state.settings.apiBaseUrl !== BUILTIN_BASE_URL) return show(badge, false);
-    void api.getCreditsBalance().then(
-      (b) => {
-        const used = updateCreditsRing(b.credits);
-        byId('creditsValue').textContent = `${used}% utilisé`;
-        show(badge, true);
-      },
-      () => show(badge, false),
-    );
+    void updateCreditsBadge();
   }
+  const creditsWin = createCreditsWindow({
+    getCreditsBalance: () => api.getCreditsBalance(),
+    buyCredits: (plan) => api.buyCredits(plan),
+    t: (key) => ctx.t(key),
+    refreshCreditsBadge,
+    onCreditsChanged: (b) => {
+      byId('connectorsCredits').textContent = `${b.credits} crédits`;
+    },
+    alert: (message) => window.alert(message),
+  });
 
   // ---- Sign-in state
   let subscribedOnce = false;
@@ -220,7 +228,7 @@ export async function startInterface(): Promise<void> {
     window.alert(reason || "Ta session n'est plus valide, reconnecte-toi.");
     // Windows of the rejected account would stay above the screen, and their fields reach the next account's Save.
     settingsWin.close();
-    show(byId('creditsModal'), false);
+    creditsWin.close();
     onboarding.openOnboarding();
   });
 
@@ -230,7 +238,6 @@ export async function startInterface(): Promise<void> {
   byId('avatarBtn').addEventListener('click', () => settingsWin.open('profile'));
   byId('modelPill').addEventListener('click', () => settingsWin.open('connectors'));
   byId('creditsRing').addEventListener('click', () => settingsWin.open('usage'));
-  byId('creditsCloseBtn').addEventListener('click', () => show(byId('creditsModal'), false));
   byId('galaxyBtn').addEventListener('click', () => show(byId('galaxyLayer'), true));
   byId('galaxyCloseBtn').addEventListener('click', () => show(byId('galaxyLayer'), false));
   wireComposerExtras(ctx, send.updateSendEnabled, send.updateCompareToggleVisibility);
