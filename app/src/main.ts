@@ -181,7 +181,6 @@ export async function startInterface(): Promise<void> {
   const creditsWin = createCreditsWindow({
     getCreditsBalance: () => api.getCreditsBalance(),
     buyCredits: (plan) => api.buyCredits(plan),
-    t: (key) => ctx.t(key),
     refreshCreditsBadge,
     onCreditsChanged: (b) => {
       byId('connectorsCredits').textContent = `${b.credits} crédits`;

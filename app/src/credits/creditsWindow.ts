@@ -47,7 +47,6 @@ type ResultKind = keyof typeof RESULT_ICONS;
 export interface CreditsWindowDeps {
   getCreditsBalance(): Promise<CreditsBalance>;
   buyCredits(plan: string): Promise<PaymentPreparation>;
-  t(key: string): string;
   refreshCreditsBadge(): void;
   /** Other places showing the balance (the Connectors line), told when credits land. */
   onCreditsChanged?(balance: CreditsBalance): void;
@@ -120,10 +119,14 @@ export function createCreditsWindow(deps: CreditsWindowDeps): CreditsWindow {
     show(plans, true);
   }
 
+  /** `title` is unused for a success, whose title the page holds in its language. */
   function showResult(kind: ResultKind, title: string, amount: string, line: string) {
     byId('creditsResultIcon').replaceChildren(icon(RESULT_ICONS[kind]));
     result.dataset.result = kind;
-    byId('creditsResultTitle').textContent = title;
+    // The success title is the page's own, so a change of language reaches it.
+    show(byId('creditsResultConfirmed'), kind === 'success');
+    show(byId('creditsResultTitle'), kind !== 'success');
+    if (kind !== 'success') byId('creditsResultTitle').textContent = title;
     byId('creditsResultAmount').textContent = amount;
     show(byId('creditsResultAmount'), amount !== '');
     byId('creditsResultLine').textContent = line;
@@ -178,12 +181,7 @@ export function createCreditsWindow(deps: CreditsWindowDeps): CreditsWindow {
       // Only a balance that really grew is a success; a failed read is no answer at all.
       if (!b.unavailable && b.credits > before) {
         stopPolling();
-        showResult(
-          'success',
-          deps.t('credits.paymentConfirmed'),
-          TEXTS.credited(b.credits - before),
-          TEXTS.newBalance(b.credits),
-        );
+        showResult('success', '', TEXTS.credited(b.credits - before), TEXTS.newBalance(b.credits));
         deps.refreshCreditsBadge();
         deps.onCreditsChanged?.(b);
       } else if (fetches >= POLL_ATTEMPTS) {
