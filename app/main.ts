@@ -2,19 +2,15 @@ import { type Accounts, createAccounts } from './accounts';
 import {
   type AgentEngine,
   type Approvals,
-  BUILTIN_BASE_URL,
+  createAgentRegistries,
   createAgentServices,
-  createApprovals,
-  createLearnedPreferences,
-  createNotifyIfNeeded,
-  createSendMessage,
-  createTurnSnapshots,
   type LearnedPreferences,
   registerAgentHandlers,
   registerPreferenceHandlers,
   registerSnapshotHandlers,
   type TurnSnapshots,
 } from './agent';
+import { createNotifyIfNeeded, createPlainChat, type Notifier } from './chat';
 import { type ConversationService, createConversationService, registerConversationHandlers } from './conversations';
 import type { Deployment } from './deployment';
 import { createModelClient, type ModelClient } from './model';
@@ -28,6 +24,8 @@ import {
 } from './remoteControl';
 import { type AppWindow, createKeyringSecretStorage, type Platform, type SecretStorage } from './platform';
 import { type BridgeRegistry, createBridgeRegistry, createShell, type Shell, type UpdateFacility } from './shell';
+import { type EventSink, ORLUNE_BUILTIN_BASE_URL } from './shared';
+import { createScheduler, type Scheduler, type SchedulerClock } from './scheduler';
 import { createStore, registerStoreOperations, STORE_MESSAGES, type Store } from './store';
 import { createToolRunner, type ToolRunner } from './tools';
 import { randomBytes } from 'node:crypto';
@@ -50,6 +48,8 @@ export interface CoreOptions<W extends AppWindow = AppWindow> {
   exit?: (code: number) => void;
   /** The OS credential store by default; tests may pass the clear form. */
   secretStorage?: SecretStorage;
+  /** Wall clock and timers of the scheduled-task check; the real ones by default. */
+  schedulerClock?: SchedulerClock;
   /** The phone relay's sockets and timers (tests pass fakes or their own clock). */
   relay?: { createSocket?: SocketFactory; timers?: LinkTimers; now?: () => number; hostName?: string };
 }
@@ -73,10 +73,17 @@ export interface Core<W extends AppWindow = AppWindow> {
   readonly conversations: ConversationService;
   /** The workspace tools, with the one table of background processes the agent started. */
   readonly tools: ToolRunner;
-  /** Model access: the completion calls, the registry of requests in flight, stop and retry. */
+  /** Model access: one provider per request, the engine's whole-result call and retry. */
   readonly model: ModelClient;
   /** Agent tasks: start, resume, the answers to their questions and the registry of running tasks. */
   readonly agent: AgentEngine;
+  /**
+   * A stop from the page or the phone: the request's questions are refused, its task or chat request
+   * aborted, and done is emitted through the sink at once.
+   */
+  stopRequest(requestId: string, sink: EventSink | null): void;
+  /** The minute check of the scheduled tasks and their runs. */
+  readonly scheduler: Scheduler;
   /** The link to the phone relay. */
   readonly relayLink: RelayLink;
   /** Remote sessions and the phone's tasks. */
@@ -136,13 +143,9 @@ export function createCore<W extends AppWindow = AppWindow>(options: CoreOptions
   };
   // The agent engine must ask and record through these very instances: a second undo registry would
   // leave the page's revert with turns it never sees.
-  const approvals = createApprovals();
-  const turnSnapshots = createTurnSnapshots({ store, currentWorkspace: () => signedInSettings()?.workspaceDir });
+  const registries = createAgentRegistries({ store, currentWorkspace: () => signedInSettings()?.workspaceDir });
+  const { approvals, turnSnapshots, learnedPreferences } = registries;
   registerSnapshotHandlers(bridge, turnSnapshots);
-  const learnedPreferences = createLearnedPreferences({
-    store,
-    askRememberPreference: approvals.askRememberPreference,
-  });
   registerPreferenceHandlers(bridge, learnedPreferences);
   const conversations = createConversationService({
     store,
@@ -163,25 +166,23 @@ export function createCore<W extends AppWindow = AppWindow>(options: CoreOptions
     auth: accounts.auth,
     // The built-in provider lives on the accounts server, so its certificate is trusted here too.
     tls: { ca: [options.modelCa, options.accountsCa].flat().filter((c) => c !== undefined) },
-    getSettings: signedInSettings,
-    // A stop refuses the task's questions and ends the task at its next step.
-    releasePendingApprovals: (requestId) => agent.noteStop(requestId),
   });
   disposers.push(() => model.dispose());
-  const sendMessage = createSendMessage({
-    model,
-    getSettings: signedInSettings,
-    auth: accounts.auth,
-    notifier: {
-      isWindowFocused: () => shell?.window()?.isFocused() ?? false,
-      isSupported: () => options.platform !== undefined,
-      notify: (title, body) => {
-        void options.platform?.notify(title, body, shell?.window() ?? null).catch(() => {});
-      },
+  const notifier: Notifier = {
+    isWindowFocused: () => shell?.window()?.isFocused() ?? false,
+    isSupported: () => options.platform !== undefined,
+    notify: (title, body) => {
+      void options.platform?.notify(title, body, shell?.window() ?? null).catch(() => {});
     },
-  });
+  };
+  const chat = createPlainChat({ model, getSettings: signedInSettings, notifier });
   bridge.handle('sendMessage', async (ctx, messages, requestId, forceOrlune) => {
-    await sendMessage(Array.isArray(messages) ? messages : [], String(requestId), forceOrlune === true, ctx.sender);
+    await chat.sendMessage(
+      Array.isArray(messages) ? messages : [],
+      String(requestId),
+      forceOrlune === true,
+      ctx.sender,
+    );
     return undefined;
   });
   const { engine: agent } = createAgentServices({
@@ -189,25 +190,37 @@ export function createCore<W extends AppWindow = AppWindow>(options: CoreOptions
     model,
     tools,
     getSettings: signedInSettings,
-    notifyIfNeeded: createNotifyIfNeeded({
-      isWindowFocused: () => shell?.window()?.isFocused() ?? false,
-      isSupported: () => options.platform !== undefined,
-      notify: (title, body) => {
-        void options.platform?.notify(title, body, shell?.window() ?? null).catch(() => {});
-      },
-    }),
-    approvals,
-    turnSnapshots,
-    learnedPreferences,
+    notifyIfNeeded: createNotifyIfNeeded(notifier),
+    ...registries,
   });
   registerAgentHandlers(bridge, agent);
   // Disposers run last-in first: running tasks are marked stopped before the model's connections go.
   disposers.push(() => agent.stopAllTasks());
   shell?.onBeforeQuit(() => agent.stopAllTasks());
+  const stopRequest = (requestId: string, sink: EventSink | null) => {
+    // Questions first: a task waiting for an answer has no call in flight.
+    agent.noteStop(requestId);
+    chat.stop(requestId);
+    sink?.send('onDone', { requestId });
+  };
   bridge.handle('stopGeneration', (ctx, requestId) => {
-    model.stopRequest(String(requestId), ctx.sender);
+    stopRequest(String(requestId), ctx.sender);
     return undefined;
   });
+  const currentAccountId = () => accounts.current()?.user.id ?? null;
+  const scheduler = createScheduler({
+    store,
+    currentAccountId,
+    complete: (o) => model.callCompletion(o),
+    conversations,
+    notifyWindow: () => shell?.sendToWindow('onConversationsUpdated', undefined),
+    // Shown whatever the notifications setting and the window's focus: the user asked for this run.
+    notify: options.platform
+      ? (title, body) => void options.platform?.notify(title, body, shell?.window() ?? null).catch(() => {})
+      : undefined,
+    clock: options.schedulerClock,
+  });
+  disposers.push(() => scheduler.dispose());
   const relayLink = createRelayLink({
     url: options.deployment.relayUrl,
     hostName: options.relay?.hostName ?? hostname(),
@@ -224,10 +237,10 @@ export function createCore<W extends AppWindow = AppWindow>(options: CoreOptions
     getSettings: (accountId) => store.getSettings(accountId),
     toolNames: () => tools.TOOLS.map((t) => t.function.name),
     runRemoteTask: (input) => agent.runRemoteTask(input),
-    stopRequest: (requestId, sink) => model.stopRequest(requestId, sink),
+    stopRequest,
     answers: agent,
     mainWindow: () => shell?.window() ?? null,
-    builtinBaseUrl: BUILTIN_BASE_URL,
+    builtinBaseUrl: ORLUNE_BUILTIN_BASE_URL,
     now: options.relay?.now,
   });
   remote.register(bridge);
@@ -265,12 +278,15 @@ export function createCore<W extends AppWindow = AppWindow>(options: CoreOptions
     tools,
     model,
     agent,
+    scheduler,
     relayLink,
     remote,
     accounts,
     shell,
+    stopRequest,
     async start() {
       accounts.startRevalidation();
+      scheduler.start();
       if (shell) {
         shell.onBackground(pruneOnce);
         await shell.start();

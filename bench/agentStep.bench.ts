@@ -5,7 +5,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createAgentServices } from '../app/agent';
+import { createAgentRegistries, createAgentServices } from '../app/agent';
 import { PRODUCTION_DEPLOYMENT } from '../app/deployment';
 import { createModelClient } from '../app/model';
 import { createClearSecretStorage } from '../app/platform';
@@ -73,6 +73,7 @@ async function measure(label: string, targetBytes: number, steps: number) {
   const { engine } = createAgentServices({
     store,
     getSettings: () => settings,
+    ...createAgentRegistries({ store, currentWorkspace: () => settings.workspaceDir }),
     model: {
       ...model,
       callCompletion: timed(model.callCompletion),

@@ -29,3 +29,21 @@ for (const name of readdirSync(src)) {
   if (/\.(html|png|ico)$/.test(name)) cpSync(join(src, name), join(out, name));
 }
 console.log(`[build] interface ready in ${out}`);
+
+// The phone app, served by the accounts server at "/phone/".
+const phoneSrc = join(root, 'phone');
+const phoneOut = join(root, 'dist', 'phone');
+rmSync(phoneOut, { recursive: true, force: true });
+mkdirSync(phoneOut, { recursive: true });
+await build({
+  entryPoints: { phone: join(phoneSrc, 'main.ts') },
+  outdir: phoneOut,
+  bundle: true,
+  format: 'esm',
+  target: ['chrome110', 'safari16'],
+  sourcemap: true,
+  minify: process.env.NODE_ENV === 'production',
+  logLevel: 'warning',
+});
+for (const name of ['index.html', 'phone.css']) cpSync(join(phoneSrc, name), join(phoneOut, name));
+console.log(`[build] phone app ready in ${phoneOut}`);

@@ -2,7 +2,7 @@
 // running, then opens the app on its local deployment profile.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,7 +41,7 @@ function serverAnswers() {
 }
 
 let server;
-if (existsSync(join(root, 'server', 'main.ts')) && !(await serverAnswers())) {
+if (!(await serverAnswers())) {
   const dataDir = join(root, '.data');
   mkdirSync(dataDir, { recursive: true });
   server = spawn(tsx, [join(root, 'server', 'main.ts')], {
@@ -55,15 +55,9 @@ if (existsSync(join(root, 'server', 'main.ts')) && !(await serverAnswers())) {
   for (let i = 0; i < 100 && !(await serverAnswers()); i++) await new Promise((r) => setTimeout(r, 100));
 }
 
-const launch = join(root, 'app', 'launch.ts');
-if (!existsSync(launch)) {
-  console.log('[start] interface built; the desktop window is not wired yet.');
-  if (server) process.on('SIGINT', () => server.kill());
-} else {
-  const app = spawn(tsx, [launch], { stdio: 'inherit' });
-  app.on('exit', (code) => {
-    server?.kill();
-    process.exit(code ?? 0);
-  });
-  for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => app.kill(sig));
-}
+const app = spawn(tsx, [join(root, 'app', 'launch.ts')], { stdio: 'inherit' });
+app.on('exit', (code) => {
+  server?.kill();
+  process.exit(code ?? 0);
+});
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => app.kill(sig));

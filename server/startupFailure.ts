@@ -1,3 +1,5 @@
+import { accessSync, constants, existsSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import type { ServerConfig } from './config';
 
 type Failure = Error & { code?: string; errno?: number; address?: string; port?: number };
@@ -14,6 +16,17 @@ function database(config: ServerConfig | null): string {
   }
 }
 
+/** SQLite cannot say why a file will not open; a read-only file system is the likely cause worth naming. */
+function onReadOnlyFileSystem(path: string): boolean {
+  const file = resolve(path);
+  try {
+    accessSync(existsSync(file) ? file : dirname(file), constants.W_OK);
+    return false;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EROFS';
+  }
+}
+
 /**
  * One line telling the operator why the server could not start (a read-only database, a full disk,
  * a database or Redis out of reach), instead of a stack trace. Never quotes a password.
@@ -22,7 +35,9 @@ export function describeStartupFailure(err: unknown, config: ServerConfig | null
   const e = (err instanceof Error ? err : new Error(String(err))) as Failure;
   const code = e.code ?? '';
   const db = database(config);
-  if (code.startsWith('SQLITE_READONLY') || code === 'EROFS' || code === '25006')
+  const sqliteReadOnly =
+    code === 'SQLITE_CANTOPEN' && config && !config.databaseUrl && onReadOnlyFileSystem(config.dbPath);
+  if (code.startsWith('SQLITE_READONLY') || code === 'EROFS' || code === '25006' || sqliteReadOnly)
     return `${db} is read-only: the server needs to write to it (${code})`;
   if (code === 'SQLITE_FULL' || code === 'ENOSPC' || code === '53100')
     return `the disk holding ${db} is full: free some space and start again (${code})`;

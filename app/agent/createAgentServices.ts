@@ -18,10 +18,45 @@ export interface AgentServicesOptions {
   /** Extra trust for project tools' HTTPS endpoints (a test's self-signed certificate). */
   projectToolsCa?: string;
   now?: () => number;
-  /** Instances the core already owns (and whose bridge handlers it registered); made here when absent. */
-  approvals?: Approvals;
-  turnSnapshots?: TurnSnapshots;
-  learnedPreferences?: LearnedPreferences;
+  /** The wait before a network retry; real time by default. */
+  sleep?: (ms: number) => Promise<void>;
+  /**
+   * The core's own instances, whose bridge handlers it registered: a second registry made here would
+   * leave the page's answers and undo with questions and turns they never see.
+   */
+  approvals: Approvals;
+  turnSnapshots: TurnSnapshots;
+  learnedPreferences: LearnedPreferences;
+}
+
+/** The registries of one core the engine asks and records through; the core registers their handlers. */
+export interface AgentRegistries {
+  approvals: Approvals;
+  turnSnapshots: TurnSnapshots;
+  learnedPreferences: LearnedPreferences;
+}
+
+/** Made once per core, by its owner; the learned preferences ask through these very approvals. */
+export function createAgentRegistries(options: {
+  store: Store;
+  /** The signed-in account's workspace folder, read afresh. */
+  currentWorkspace(): string | null | undefined;
+  now?: () => number;
+}): AgentRegistries {
+  const approvals = createApprovals();
+  return {
+    approvals,
+    turnSnapshots: createTurnSnapshots({
+      store: options.store,
+      currentWorkspace: options.currentWorkspace,
+      now: options.now,
+    }),
+    learnedPreferences: createLearnedPreferences({
+      store: options.store,
+      askRememberPreference: approvals.askRememberPreference,
+      now: options.now,
+    }),
+  };
 }
 
 export interface AgentServices {
@@ -30,24 +65,10 @@ export interface AgentServices {
   learnedPreferences: LearnedPreferences;
 }
 
-/** The agent engine with the services it owns: approvals, undo turns, learned preferences, compaction. */
+/** The agent engine over the core's approvals, undo turns and learned preferences, with its compaction. */
 export function createAgentServices(options: AgentServicesOptions): AgentServices {
-  const approvals = options.approvals ?? createApprovals();
-  const turnSnapshots =
-    options.turnSnapshots ??
-    createTurnSnapshots({
-      store: options.store,
-      currentWorkspace: () => options.getSettings()?.workspaceDir ?? null,
-      now: options.now,
-    });
-  const learnedPreferences =
-    options.learnedPreferences ??
-    createLearnedPreferences({
-      store: options.store,
-      askRememberPreference: approvals.askRememberPreference,
-      now: options.now,
-    });
-  const compaction = createCompaction({ complete: (input) => options.model.callCompletion(input), now: options.now });
+  const { approvals, turnSnapshots, learnedPreferences } = options;
+  const compaction = createCompaction({ complete: (input) => options.model.callCompletion(input) });
   const ca = options.projectToolsCa;
   const engine = createAgentEngine({
     getSettings: options.getSettings,
@@ -66,6 +87,7 @@ export function createAgentServices(options: AgentServicesOptions): AgentService
     notifyIfNeeded: options.notifyIfNeeded,
     approvals,
     now: options.now,
+    sleep: options.sleep,
   });
   return { engine, turnSnapshots, learnedPreferences };
 }

@@ -1,7 +1,7 @@
 export * from './approvals';
 export { type AgentDeps, PARTIAL_CONTENT_EVENT, type TaskHandle } from './agentDeps';
 export { type AgentSession, type AgentSessionData, createAgentSessions } from './agentSessions';
-export { type AgentEngine, type AgentEngineOptions, BUILTIN_BASE_URL, createAgentEngine } from './createAgentEngine';
+export { type AgentEngine, type AgentEngineOptions, createAgentEngine } from './createAgentEngine';
 export { AGENT_TEXTS } from './messages';
 export type * from './ports';
 export { completeInterruptedCalls } from './repairHistory';
@@ -42,11 +42,10 @@ export {
   PREFERENCE_MESSAGES,
   registerPreferenceHandlers,
 } from './learnedPreferences';
-export { type AgentServices, type AgentServicesOptions, createAgentServices } from './createAgentServices';
 export {
-  createNotifyIfNeeded,
-  createSendMessage,
-  type Notifier,
-  SEND_MESSAGE_TEXTS,
-  type SendMessageDeps,
-} from './sendMessage';
+  type AgentRegistries,
+  type AgentServices,
+  type AgentServicesOptions,
+  createAgentRegistries,
+  createAgentServices,
+} from './createAgentServices';

@@ -17,17 +17,21 @@ export interface ProgressReport {
 
 /** Model access as the engine uses it: the one completion rule, the retry, the stopped error. */
 export interface ModelPort {
-  /** Anthropic for an Anthropic base URL, else the streamed OpenAI-compatible or built-in call. */
+  /** The whole reply of the settings' provider; aborting `signal` ends it with the stopped error. */
   callCompletion(options: {
     settings: Settings;
     messages: ChatMessage[];
     tools?: ToolDefinition[];
-    requestId: string;
+    signal?: AbortSignal;
     onProgress?: (report: ProgressReport) => void;
   }): Promise<CompletionResult>;
   withNetworkRetry<T>(
     fn: () => Promise<T>,
-    options: { retries?: number; onRetry?: (attempt: number, retries: number, error: unknown) => void },
+    options: {
+      retries?: number;
+      onRetry?: (attempt: number, retries: number, error: unknown) => void;
+      sleep?: (ms: number) => Promise<void>;
+    },
   ): Promise<T>;
   isStoppedError(error: unknown): boolean;
   /** A fresh stopped error, for a stop the engine notices between model calls. */
@@ -54,7 +58,7 @@ export interface ToolsPort {
     name: string,
     args: Record<string, unknown>,
     onProcessData?: (name: string, chunk: string, exited: boolean) => void,
-    options?: { dryRun?: boolean },
+    options?: { dryRun?: boolean; format?: boolean },
   ): Promise<ToolResult>;
   buildAutoContext(workspaceDir: string): Promise<string> | string;
   runVerification(workspaceDir: string, options: { preferBuild?: boolean }): Promise<VerificationResult>;

@@ -101,7 +101,7 @@ export async function runMainAgentLoop(deps: AgentDeps, task: TaskHandle, input:
           settings,
           messages: history,
           tools: input.activeTools.length ? input.activeTools : undefined,
-          requestId,
+          signal: task.signal,
           onProgress: (p) => {
             sender.send('onAgentProgress', { requestId, tokensUsed: total + p.partialTokens });
             sender.send(PARTIAL_CONTENT_EVENT, { requestId, content: p.content });
@@ -111,6 +111,7 @@ export async function runMainAgentLoop(deps: AgentDeps, task: TaskHandle, input:
       {
         retries: NETWORK_RETRIES,
         onRetry: (attempt, retries) => step({ description: AGENT_TEXTS.networkRetry(attempt, retries) }),
+        sleep: deps.sleep,
       },
     );
 

@@ -68,7 +68,7 @@ export async function runSubAgentLoop(
       settings,
       messages: history,
       tools: tools.length ? tools : undefined,
-      requestId,
+      signal: task.signal,
       onProgress: (p) =>
         sender.send('onAgentProgress', { requestId, tokensUsed: input.tokensBaseline + tokens + p.partialTokens }),
     });

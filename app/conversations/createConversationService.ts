@@ -1,6 +1,7 @@
 import {
   CONVERSATION_TIME_LABEL,
   type Conversation,
+  type ConversationChanges,
   type MessageRecord,
   sameConversationId,
 } from '../shared/conversation';
@@ -22,6 +23,10 @@ interface AccountState {
   /** `rev` when the page last read the list; later edits are unknown to it. */
   pageSeenRev: number;
   edits: { rev: number; apply: Edit }[];
+  /** The write waiting to start: it takes `list` as it is when it starts, so saves in a burst write once. */
+  queued: Promise<void> | null;
+  /** The write under way. */
+  writing: Promise<void> | null;
 }
 
 export interface ConversationStore {
@@ -45,6 +50,12 @@ export interface ConversationService {
    * not read yet (so none is lost); `sink` hears `onConversationsUpdated` when something was merged in.
    */
   saveConversations(list: unknown, sink?: EventSink): Promise<Conversation[]>;
+  /**
+   * The same save from only what the page changed (see `ConversationChanges`): the conversations the page
+   * did not send stay the core's own copies. Answers whether core changes were merged in (the page then
+   * hears `onConversationsUpdated` on `sink` and reads the list again).
+   */
+  saveConversationChanges(changes: unknown, sink?: EventSink): Promise<{ merged: boolean }>;
   /** The core's current copy for an account (what the next read returns). */
   read(accountId: AccountId): Conversation[];
   /** Puts a conversation at the front (scheduled tasks); emits `onConversationsUpdated` on `sink`. */
@@ -69,6 +80,14 @@ export interface ConversationService {
 
 /** Edits kept for page saves that predate them; a window that never reads does not grow this forever. */
 const MAX_PENDING_EDITS = 1000;
+
+const isId = (v: unknown): v is number | string => typeof v === 'number' || typeof v === 'string';
+
+function isConversationChanges(v: unknown): v is ConversationChanges {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
+  const { order, changed } = v as ConversationChanges;
+  return Array.isArray(order) && order.every(isId) && isConversationList(changed);
+}
 
 function isConversationList(list: unknown): list is Conversation[] {
   return (
@@ -100,16 +119,59 @@ export function createConversationService(deps: ConversationServiceDeps): Conver
     let st = accounts.get(key);
     if (!st) {
       const stored = deps.store.getConversations<Conversation>(accountId);
-      st = { list: isConversationList(stored) ? stored : [], rev: 0, pageSeenRev: 0, edits: [] };
+      st = {
+        list: isConversationList(stored) ? stored : [],
+        rev: 0,
+        pageSeenRev: 0,
+        edits: [],
+        queued: null,
+        writing: null,
+      };
       accounts.set(key, st);
     }
     return st;
   }
 
+  /**
+   * Makes `list` the account's list and has it written. One write at a time per account, and a write
+   * that has not started yet takes the latest list: a burst of saves of a large file writes it once or
+   * twice, not once per save, and each caller's promise settles with a write that holds its change.
+   */
   async function write(accountId: AccountId, st: AccountState, list: Conversation[]) {
     st.list = list;
-    await deps.store.saveConversations(accountId, list);
+    if (!st.queued) {
+      const previous = st.writing;
+      const run = async (): Promise<void> => {
+        await previous?.catch(() => {});
+        st.queued = null;
+        st.writing = pending;
+        try {
+          await deps.store.saveConversations(accountId, st.list);
+        } finally {
+          if (st.writing === pending) st.writing = null;
+        }
+      };
+      // Started on the next turn, so that `pending` is assigned before the write refers to it.
+      const pending: Promise<void> = Promise.resolve().then(run);
+      st.queued = pending;
+    }
+    await st.queued;
     return list;
+  }
+
+  /** Applies again the core's changes the page had not read when it built its save. */
+  function mergeUnreadEdits(st: AccountState, list: Conversation[]): { list: Conversation[]; changed: boolean } {
+    let merged = list;
+    let changed = false;
+    for (const e of st.edits) {
+      if (e.rev <= st.pageSeenRev) continue;
+      const next = e.apply(merged);
+      if (next) {
+        merged = next;
+        changed = true;
+      }
+    }
+    return { list: merged, changed };
   }
 
   async function coreEdit(accountId: AccountId, apply: Edit, sink?: EventSink): Promise<Conversation[] | null> {
@@ -156,19 +218,36 @@ export function createConversationService(deps: ConversationServiceDeps): Conver
       if (id == null) return [];
       if (!isConversationList(list)) throw new OrluneError('BAD_CONVERSATIONS', CONVERSATION_MESSAGES.badList);
       const st = state(id);
-      let merged: Conversation[] = list;
-      let changed = false;
-      for (const e of st.edits) {
-        if (e.rev <= st.pageSeenRev) continue;
-        const next = e.apply(merged);
-        if (next) {
-          merged = next;
-          changed = true;
-        }
-      }
+      const { list: merged, changed } = mergeUnreadEdits(st, list);
       await write(id, st, merged);
       if (changed) sink?.send('onConversationsUpdated', undefined);
       return merged;
+    },
+
+    async saveConversationChanges(changes, sink) {
+      const id = deps.currentAccountId();
+      if (id == null) return { merged: false };
+      if (!isConversationChanges(changes)) {
+        throw new OrluneError('BAD_CONVERSATIONS', CONVERSATION_MESSAGES.badList);
+      }
+      const st = state(id);
+      const sent = new Map(changes.changed.map((c) => [String(c.id), c]));
+      const held = new Map(st.list.map((c) => [String(c.id), c]));
+      const seen = new Set<string>();
+      const list: Conversation[] = [];
+      for (const key of changes.order.map(String)) {
+        if (seen.has(key)) continue;
+        seen.add(key);
+        // An id known to neither side (deleted by the core meanwhile) is dropped.
+        const c = sent.get(key) ?? held.get(key);
+        if (c) list.push(c);
+      }
+      // The core's copies already hold its own changes: only the page's copies need them again, and
+      // every edit leaves alone a conversation that already has it.
+      const { list: merged, changed } = mergeUnreadEdits(st, list);
+      await write(id, st, merged);
+      if (changed) sink?.send('onConversationsUpdated', undefined);
+      return { merged: changed };
     },
 
     read: (accountId) => state(accountId).list,
@@ -187,11 +266,12 @@ export function createConversationService(deps: ConversationServiceDeps): Conver
       const done = await coreEdit(
         accountId,
         (list) =>
-          mapConversation(list, conversationId, (c) => ({
-            ...c,
-            time: CONVERSATION_TIME_LABEL,
-            messages: [...(Array.isArray(c.messages) ? c.messages : []), ...records],
-          })),
+          mapConversation(list, conversationId, (c) => {
+            const messages = Array.isArray(c.messages) ? c.messages : [];
+            // The core's own copy already holds these very records: applied again, they would double.
+            if (messages.includes(records[0])) return null;
+            return { ...c, time: CONVERSATION_TIME_LABEL, messages: [...messages, ...records] };
+          }),
         sink,
       );
       return done !== null;

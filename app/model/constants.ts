@@ -1,11 +1,7 @@
-/** Sentinel stored in `apiBaseUrl` when the user picks the built-in provider. */
-export const ORLUNE_BUILTIN_BASE_URL = 'orlune://builtin';
 /** Value of the "anthropic-version" header. */
 export const ANTHROPIC_VERSION = '2023-06-01';
 /** `max_tokens` of every Anthropic request. */
 export const ANTHROPIC_MAX_TOKENS = 4096;
-/** Sent when the `model` setting is empty (OpenAI-compatible and built-in requests only). */
-export const DEFAULT_MODEL = 'deepseek-v4-flash';
 /** Path of the built-in provider on the accounts server. */
 export const ORLUNE_CHAT_PATH = '/orlune/chat';
 /** Path of Anthropic's Messages API. */

@@ -1,44 +1,59 @@
 export {
   type AnthropicContentBlock,
   type AnthropicMessage,
+  type AnthropicSettings,
   type AnthropicTool,
+  anthropicReplyParts,
+  anthropicRequestOptions,
+  createAnthropicProvider,
   fromAnthropicResponse,
+  readAnthropicEvent,
   toAnthropicPayload,
   toAnthropicTools,
-} from './anthropicFormat';
+} from './anthropic';
 export type { AuthSource, SignedInUser } from './authSource';
+export { type BuiltInSettings, createBuiltInProvider, hideAccountsAddress, orluneProxyRequestOptions } from './builtIn';
 export {
   ANTHROPIC_MAX_TOKENS,
   ANTHROPIC_VERSION,
-  DEFAULT_MODEL,
   ERROR_BODY_LIMIT,
-  ORLUNE_BUILTIN_BASE_URL,
   PROGRESS_INTERVAL_MS,
   TRANSIENT_NET_CODES,
 } from './constants';
-export type { ActiveRequest, ActiveRequests } from './createActiveRequests';
 export {
-  type AnthropicCallOptions,
-  type ChatStreamingOptions,
+  type CompletionCollector,
+  collectParts,
+  createCompletionCollector,
+  type ProgressReport,
+} from './createCompletionCollector';
+export {
   type CompletionOptions,
   createModelClient,
-  hideAccountsAddress,
   type ModelClient,
   type ModelClientOptions,
-  type StreamRequestOptions,
+  type ProviderSettings,
 } from './createModelClient';
+export type { ModelTransport } from './createModelTransport';
 export { createSseDataParser, type SseDataParser } from './createSseDataParser';
-export { createStreamAccumulator, type ProgressReport, type StreamAccumulator } from './createStreamAccumulator';
 export { ApiStatusError, isStoppedError, StoppedError } from './errors';
 export { estimateTokensFromChars } from './estimateTokensFromChars';
 export { MODEL_TEXTS } from './messages';
-export { isAnthropicBaseUrl, isBuiltinBaseUrl, type ProviderKind, providerKindOf } from './providerKind';
+export type {
+  ModelPartsHandler,
+  ModelProvider,
+  ModelRequest,
+  ModelStreamPart,
+  ModelUsage,
+  ProviderKind,
+  RequestForm,
+} from './modelProvider';
 export {
-  anthropicRequestOptions,
   chatCompletionsOptions,
-  type ExtraHeaders,
-  orluneProxyRequestOptions,
-  type RequestTarget,
-} from './requestTargets';
+  createOpenAICompatibleProvider,
+  type OpenAICompatibleSettings,
+  readChatCompletionChunk,
+} from './openaiCompatible';
+export { isAnthropicBaseUrl, providerKindOf } from './providerKind';
+export type { ExtraHeaders, RequestTarget } from './requestTarget';
 export type { ModelReply, TlsOptions } from './sendModelRequest';
 export { isTransientNetworkError, type RetryOptions, withNetworkRetry } from './withNetworkRetry';

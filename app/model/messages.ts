@@ -7,7 +7,6 @@ export const MODEL_TEXTS = {
   anthropicUnreadable: (parserMessage: string) => `Réponse Anthropic illisible : ${parserMessage}`,
   unsupportedAttachment: '[pièce jointe non prise en charge]',
   notSignedIn: 'Connecte-toi à ton compte Orlune pour utiliser le fournisseur intégré.',
-  noAccount: 'Aucun compte connecté.',
   badAccountsServer: "L'adresse du serveur de comptes est invalide.",
   builtinUnreachable: (code?: string) =>
     `Le fournisseur Orlune est injoignable pour le moment${code ? ` (${code})` : ''}. Vérifie ta connexion et réessaie.`,

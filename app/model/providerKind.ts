@@ -1,7 +1,5 @@
-import { ORLUNE_BUILTIN_BASE_URL } from './constants';
-
-/** The three request forms a model call can take. */
-export type ProviderKind = 'builtin' | 'anthropic' | 'openai';
+import { isBuiltinBaseUrl } from '../shared';
+import type { ProviderKind } from './modelProvider';
 
 /** True when the trimmed text parses as an absolute URL whose host name contains "anthropic.com". */
 export function isAnthropicBaseUrl(apiBaseUrl: string | null | undefined): boolean {
@@ -15,14 +13,12 @@ export function isAnthropicBaseUrl(apiBaseUrl: string | null | undefined): boole
   }
 }
 
-/** True only for the exact sentinel: no trimming, no case folding. */
-export function isBuiltinBaseUrl(apiBaseUrl: string | null | undefined): boolean {
-  return apiBaseUrl === ORLUNE_BUILTIN_BASE_URL;
-}
-
-/** Provider kind of a request from the settings at that moment; `forceOrlune` picks the built-in one. */
-export function providerKindOf(apiBaseUrl: string | null | undefined, forceOrlune = false): ProviderKind {
-  if (forceOrlune || isBuiltinBaseUrl(apiBaseUrl)) return 'builtin';
+/**
+ * Provider kind of a request from the settings at that moment; `forceBuiltIn` (the comparison mode's
+ * second request) picks the built-in one. The sentinel never passes the Anthropic test.
+ */
+export function providerKindOf(apiBaseUrl: string | null | undefined, forceBuiltIn = false): ProviderKind {
+  if (forceBuiltIn || isBuiltinBaseUrl(apiBaseUrl)) return 'builtin';
   if (isAnthropicBaseUrl(apiBaseUrl)) return 'anthropic';
   return 'openai';
 }

@@ -1,10 +1,9 @@
-import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { Agent as HttpAgent } from 'node:http';
+import { Agent as HttpsAgent } from 'node:https';
 import { rootCertificates } from 'node:tls';
-import { withReadableMessage } from '../shared';
-import type { ActiveRequest, ActiveRequests } from './createActiveRequests';
+import { type HttpResponse, isHttpError, openHttpRequest, type TrustedCa } from '../net';
 import { StoppedError } from './errors';
-import type { RequestTarget } from './requestTargets';
+import type { RequestTarget } from './requestTarget';
 
 /** Connection pools of one model client; released by `destroy`. */
 export interface ModelAgents {
@@ -15,7 +14,7 @@ export interface ModelAgents {
 
 /** Extra TLS trust of the model client; tests pass the certificate of their loopback fakes. */
 export interface TlsOptions {
-  ca?: string | Buffer | Array<string | Buffer>;
+  ca?: TrustedCa;
 }
 
 export function createModelAgents(tls: TlsOptions = {}): ModelAgents {
@@ -46,8 +45,8 @@ export interface ModelReply {
 export interface SendModelRequestOptions {
   target: RequestTarget;
   body: string;
-  requestId: string;
-  registry: ActiveRequests;
+  /** The caller's stop: aborting it destroys the request and ends the call with the stopped error. */
+  signal?: AbortSignal;
   agents: ModelAgents;
   /**
    * Called with each piece of UTF-8 text of a 2xx reply as it arrives (multi-byte characters are never
@@ -57,68 +56,56 @@ export interface SendModelRequestOptions {
 }
 
 /**
- * Opens one model request, registers it under its id at once, writes the body and reads the reply.
- * Resolves when the reply has ended; rejects with the transport error as it is, or with the stopped
- * error when a stop marked the entry. The entry is removed before either is passed on.
+ * Opens one model request, writes the body and reads the reply. Resolves when the reply has ended;
+ * rejects with the transport error as it is, or with the stopped error once the signal is aborted,
+ * whether or not the reply had begun. A signal already aborted sends nothing.
  */
-export function sendModelRequest(options: SendModelRequestOptions): Promise<ModelReply> {
-  const { target, registry, requestId } = options;
+export async function sendModelRequest(options: SendModelRequestOptions): Promise<ModelReply> {
+  const { target, signal } = options;
+  const stoppedOr = (error: unknown) => (isHttpError(error, 'HTTP_ABORTED') ? new StoppedError() : error);
+  let res: HttpResponse;
+  try {
+    res = await openHttpRequest(target, {
+      method: target.method,
+      headers: target.headers,
+      body: options.body,
+      agent: target.protocol === 'http:' ? options.agents.http : options.agents.https,
+      signal,
+    });
+  } catch (error) {
+    throw stoppedOr(error);
+  }
+  const { status, body: stream } = res;
+  const streaming = options.onText !== undefined && status >= 200 && status <= 299;
   return new Promise<ModelReply>((resolve, reject) => {
     let settled = false;
-    let entry: ActiveRequest | null = null;
     const finish = (outcome: { reply: ModelReply } | { error: unknown }) => {
       if (settled) return;
       settled = true;
-      if (entry) registry.unregister(requestId, entry);
-      if (entry?.stopped) reject(new StoppedError());
+      // A stop wins over whatever the cut connection reported.
+      if (signal?.aborted) reject(new StoppedError());
       else if ('reply' in outcome) resolve(outcome.reply);
-      else reject(outcome.error);
+      else reject(stoppedOr(outcome.error));
     };
-
-    const onResponse = (res: IncomingMessage) => {
-      const status = res.statusCode ?? 0;
-      const streaming = options.onText !== undefined && status >= 200 && status <= 299;
-      const parts: string[] = [];
-      res.setEncoding('utf8');
-      res.on('data', (piece: string) => {
-        if (settled || entry?.stopped) return;
-        if (streaming) {
-          try {
-            options.onText!(piece);
-          } catch (error) {
-            // A fault in the consumer ends this call, not the process.
-            req.destroy();
-            finish({ error });
-          }
-        } else parts.push(piece);
-      });
-      res.on('end', () => finish({ reply: { status, body: streaming ? '' : parts.join('') } }));
-      res.on('error', (error) => finish({ error }));
-      // A body cut before its end closes without 'end'.
-      res.on('close', () => {
-        if (!res.complete) finish({ error: Object.assign(new Error('aborted'), { code: 'ECONNRESET' }) });
-      });
-    };
-
-    const send = target.protocol === 'http:' ? httpRequest : httpsRequest;
-    const req = send(
-      {
-        protocol: target.protocol,
-        hostname: target.hostname,
-        port: target.port,
-        path: target.path,
-        method: target.method,
-        headers: target.headers,
-        agent: target.protocol === 'http:' ? options.agents.http : options.agents.https,
-      },
-      onResponse,
-    );
-    entry = registry.register(requestId, req);
-    req.on('error', (error) => finish({ error: withReadableMessage(error) }));
-    req.on('close', () => {
-      // Destroyed by a stop before any reply: no error event may follow.
-      if (entry?.stopped) finish({ error: new StoppedError() });
+    const parts: string[] = [];
+    stream.setEncoding('utf8');
+    stream.on('data', (piece: string) => {
+      if (settled) return;
+      if (streaming) {
+        try {
+          options.onText!(piece);
+        } catch (error) {
+          // A fault in the consumer ends this call, not the process.
+          stream.destroy();
+          finish({ error });
+        }
+      } else parts.push(piece);
     });
-    req.end(options.body);
+    stream.on('end', () => finish({ reply: { status, body: streaming ? '' : parts.join('') } }));
+    stream.on('error', (error) => finish({ error }));
+    // A body cut before its end closes without 'end'.
+    stream.on('close', () => {
+      if (!stream.complete) finish({ error: Object.assign(new Error('aborted'), { code: 'ECONNRESET' }) });
+    });
   });
 }

@@ -21,18 +21,23 @@ export interface RetryOptions {
   retries?: number;
   /** Called before each wait with the attempt number (from 1), the retries and the failure. */
   onRetry?: (attempt: number, retries: number, error: unknown) => void;
+  /** The wait between attempts; real time by default, a test's own clock otherwise. */
+  sleep?: (ms: number) => Promise<void>;
 }
+
+const sleepFor = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** Runs `fn`, trying again after 1 s, 2 s, 4 s … while it fails with a transient network error. */
 export async function withNetworkRetry<T>(fn: () => Promise<T>, options: RetryOptions = {}): Promise<T> {
   const retries = options.retries ?? 3;
+  const sleep = options.sleep ?? sleepFor;
   for (let attempt = 0; ; attempt++) {
     try {
       return await fn();
     } catch (error) {
       if (!isTransientNetworkError(error) || attempt >= retries) throw error;
       options.onRetry?.(attempt + 1, retries, error);
-      await new Promise((r) => setTimeout(r, 1000 * 2 ** attempt));
+      await sleep(1000 * 2 ** attempt);
     }
   }
 }

@@ -8,5 +8,6 @@ export const PLATFORM_MESSAGES = {
   noClipboardProgram: "Aucun programme de presse-papiers n'est disponible (wl-copy, xclip ou xsel sous Linux).",
   windowFailed: (detail: string) => `La fenêtre d'Orlune n'a pas pu s'ouvrir : ${detail}`,
   refusedCaller: "Appel refusé : il ne vient pas de la fenêtre d'Orlune.",
+  unencodableReply: 'Réponse impossible à transmettre à la fenêtre.',
   alreadyRunning: 'Orlune est déjà ouvert : sa fenêtre a été ramenée au premier plan.',
 } as const;

@@ -8,7 +8,7 @@ import type {
 } from './bridgeTypes';
 import type { ChangeRecord } from './changes';
 import type { ChatMessage } from './chat';
-import type { Conversation, ImageAttachment } from './conversation';
+import type { Conversation, ConversationChanges, ImageAttachment } from './conversation';
 import type { Settings } from './settings';
 
 /**
@@ -80,6 +80,7 @@ export interface BridgeOperations {
   chooseWorkspace: RequestOp<[], Settings | null>;
   getConversations: RequestOp<[], Conversation[]>;
   saveConversations: RequestOp<[list: Conversation[]], Conversation[]>;
+  saveConversationChanges: RequestOp<[changes: ConversationChanges], { merged: boolean }>;
   getScheduledTasks: RequestOp<[], ScheduledTask[]>;
   saveScheduledTasks: RequestOp<[list: ScheduledTask[]], ScheduledTask[]>;
   // Chat and agent
@@ -146,6 +147,7 @@ export const BRIDGE_OPERATIONS = {
   chooseWorkspace: { kind: 'request', maxArgs: 0 },
   getConversations: { kind: 'request', maxArgs: 0 },
   saveConversations: { kind: 'request', maxArgs: 1 },
+  saveConversationChanges: { kind: 'request', maxArgs: 1 },
   getScheduledTasks: { kind: 'request', maxArgs: 0 },
   saveScheduledTasks: { kind: 'request', maxArgs: 1 },
   sendMessage: { kind: 'request', maxArgs: 3 },
@@ -391,6 +393,8 @@ export type OrluneBridge = {
 } & {
   /** "darwin" on macOS, "win32" on Windows, "linux" elsewhere. */
   readonly platform: string;
+  /** Whether the system draws the window's frame with its own controls; the page then shows none of its own. */
+  readonly systemFrame: boolean;
   /** Removes the listeners of the per-request events; the others stay. */
   clearRequestListeners(): void;
 };

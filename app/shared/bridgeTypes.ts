@@ -17,7 +17,7 @@ export interface ScheduledTask {
   time: string;
   prompt: string;
   enabled: boolean;
-  /** Local day "YYYY-MM-DD" of the last run; absent or null before the first. */
+  /** UTC date "YYYY-MM-DD" of the last run (not the local day); absent or null before the first. */
   lastRunDate?: string | null;
 }
 

@@ -90,6 +90,16 @@ export interface Conversation {
   liveUntil?: number | null;
 }
 
+/**
+ * One save of the page that carries only what it changed: the whole order of the list by id, and the
+ * conversations that are new or changed since the page's last save or read. An id the order leaves out
+ * is deleted.
+ */
+export interface ConversationChanges {
+  order: Array<number | string>;
+  changed: Conversation[];
+}
+
 /** The fixed label every writer puts in `time`. */
 export const CONVERSATION_TIME_LABEL = "À l'instant";
 

@@ -9,14 +9,15 @@ import {
   wireComposerExtras,
 } from './chat';
 import { createConversationSync } from './conversations';
+import { createCreditsBadge, createCreditsRing, createCreditsWindow } from './credits';
 import { createDialogs } from './dialogs';
 import { bindDiffToggles, createChangeControls, createDiffViews } from './diff';
+import { createGalaxyView } from './galaxy';
 import { createI18n } from './i18n';
 import { createOnboarding } from './onboarding';
 import { createArtifactPanel, createRenderer } from './render';
 import { addUsage, BUILTIN_BASE_URL, createSettingsWindow, modelPillText } from './settingsWindow';
 import { applyTheme, subscribeLiveEvents, wireShortcuts, wireWindowChrome } from './shell';
-import { createCreditsBadge, createCreditsRing, createCreditsWindow } from './credits';
 import { createConversationList } from './sidebar';
 import {
   type Account,
@@ -74,6 +75,14 @@ export async function startInterface(): Promise<void> {
   bindDiffToggles(messagesArea);
   bindDiffToggles(byId('reviewChanges'));
   const status = createStatusLine(ctx);
+  const galaxy = createGalaxyView({
+    layer: byId('galaxyLayer'),
+    canvas: byId<HTMLCanvasElement>('galaxyCanvas'),
+    status: byId('galaxyStatus'),
+    legend: byId('galaxyLegend'),
+    tooltip: byId('galaxyTooltip'),
+    t: ctx.t,
+  });
   const dialogs = createDialogs(ctx);
   const composer = byId<HTMLTextAreaElement>('composerInput');
   const note = byId('composerNote');
@@ -85,7 +94,7 @@ export async function startInterface(): Promise<void> {
     activeConversation,
     activeRequestId: () => state.activeRequestId,
     requestConversation: () => state.conversations.find((c) => state.inFlight.has(c.id)) ?? null,
-    persist: () => ops.persistConversations(),
+    persist: (changed) => ops.persistConversations(changed),
     redraw: () => list.renderMessages(),
     showRowBeforeReply: (row) => {
       const conv = activeConversation();
@@ -117,7 +126,7 @@ export async function startInterface(): Promise<void> {
   Object.assign(ops, {
     activeConversation,
     newRequestId: () => nextId(++state.reqCounter),
-    persistConversations: () => sync.persistConversations(),
+    persistConversations: (changed?: number | string | Iterable<number | string>) => sync.persistConversations(changed),
     renderConversationList: (f?: string) => convList.renderConversationList(f ?? ''),
     currentFilter: () => convList.currentFilter(),
     renderMessages: () => list.renderMessages(),
@@ -152,6 +161,7 @@ export async function startInterface(): Promise<void> {
     },
     applyLanguage: (lang: string) => {
       i18n.apply(lang);
+      galaxy.applyLanguage();
       // The rewrite resets the note and the banner; a running status line and a shown banner keep theirs.
       if (status.running) status.renderGenStats();
       else note.textContent = i18n.t('composer.note');
@@ -165,7 +175,7 @@ export async function startInterface(): Promise<void> {
     newConversation: () => convList.newConversation(),
   } satisfies AppOps);
 
-  const send = createSendFlow({ ctx, list, status, dialogs });
+  const send = createSendFlow({ ctx, list, status, dialogs, galaxy });
   byId('checkpointBtn').addEventListener('click', () => void changes.markCheckpoint());
 
   const updateCreditsBadge = createCreditsBadge({
@@ -237,8 +247,8 @@ export async function startInterface(): Promise<void> {
   byId('avatarBtn').addEventListener('click', () => settingsWin.open('profile'));
   byId('modelPill').addEventListener('click', () => settingsWin.open('connectors'));
   byId('creditsRing').addEventListener('click', () => settingsWin.open('usage'));
-  byId('galaxyBtn').addEventListener('click', () => show(byId('galaxyLayer'), true));
-  byId('galaxyCloseBtn').addEventListener('click', () => show(byId('galaxyLayer'), false));
+  byId('galaxyBtn').addEventListener('click', () => galaxy.open());
+  byId('galaxyCloseBtn').addEventListener('click', () => galaxy.close());
   wireComposerExtras(ctx, send.updateSendEnabled, send.updateCompareToggleVisibility);
   wireShortcuts({ newConversation: () => convList.newConversation(), settings: settingsWin, artifacts, composer });
 

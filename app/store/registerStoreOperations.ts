@@ -29,7 +29,9 @@ export function registerStoreOperations(bridge: BridgeRegistry, store: Store, ac
   });
   bridge.handle('saveScheduledTasks', (_ctx, list) => {
     const user = id();
-    return user === null ? [] : store.saveScheduledTasks(user, asList(list));
+    if (user === null) return [];
+    const tasks = asList(list);
+    return store.saveScheduledTasks(user, keepLaterRunDates(tasks, store.getScheduledTasks(user)));
   });
 }
 
@@ -58,4 +60,22 @@ function isScheduledTask(v: unknown): v is ScheduledTask {
 function asList(v: unknown): ScheduledTask[] {
   if (Array.isArray(v) && v.length <= MAX_SCHEDULED_TASKS && v.every(isScheduledTask)) return v;
   throw new OrluneError('BAD_ARGUMENTS', 'Liste de tâches invalide : rien n’a été enregistré.');
+}
+
+/**
+ * The page saves its whole copy of the list, which may predate a run the core has just recorded: each
+ * task keeps the later of its saved and stored `lastRunDate`, so a save never lets a task run twice a day.
+ */
+function keepLaterRunDates(saved: ScheduledTask[], stored: readonly unknown[]): ScheduledTask[] {
+  const storedDates = new Map<string, string>();
+  for (const t of stored) {
+    if (isScheduledTask(t) && typeof t.lastRunDate === 'string') storedDates.set(String(t.id), t.lastRunDate);
+  }
+  return saved.map((task) => {
+    const kept = storedDates.get(String(task.id));
+    // "YYYY-MM-DD" dates order as text.
+    return kept !== undefined && (typeof task.lastRunDate !== 'string' || kept > task.lastRunDate)
+      ? { ...task, lastRunDate: kept }
+      : task;
+  });
 }

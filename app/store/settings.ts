@@ -1,12 +1,12 @@
 import type { Deployment } from '../deployment';
-import { type Settings, TOOL_NAMES } from '../shared';
+import { DEFAULT_MODEL, type Settings, TOOL_NAMES } from '../shared';
 
 /** Every settings key with its default; `DEFAULT_SETTINGS` of a deployment. */
 export function defaultSettings(deployment: Pick<Deployment, 'deepseekBaseUrl'>): Settings {
   return {
     apiKey: '',
     apiBaseUrl: deployment.deepseekBaseUrl,
-    model: 'deepseek-v4-flash',
+    model: DEFAULT_MODEL,
     theme: 'light',
     language: '',
     workspaceDir: '',

@@ -31,9 +31,12 @@ export async function connectRedis(url: string, log: FastifyBaseLogger): Promise
   const cmd = new Redis(url, { ...options, connectionName: 'orlune' });
   const sub = new Redis(url, { ...options, connectionName: 'orlune-sub', commandTimeout: undefined });
   let down = false;
-  const watch = (r: Redis) => {
+  let started = false;
+  let firstError: Error | null = null;
+  for (const r of [cmd, sub]) {
     r.on('error', (err: Error) => {
-      if (down) return;
+      firstError ??= err;
+      if (down || !started) return;
       down = true;
       log.error({ err: err.message }, '[redis] link lost: limits and the relay run on this instance alone');
     });
@@ -42,16 +45,16 @@ export async function connectRedis(url: string, log: FastifyBaseLogger): Promise
       down = false;
       log.warn('[redis] link back: limits and the relay are shared again');
     });
-  };
+  }
   try {
     await Promise.all([cmd.connect(), sub.connect()]);
   } catch (err) {
     cmd.disconnect();
     sub.disconnect();
-    throw err;
+    // The connection error says where and why; the rejection only that the link closed.
+    throw firstError ?? err;
   }
-  watch(cmd);
-  watch(sub);
+  started = true;
   return {
     cmd,
     sub,

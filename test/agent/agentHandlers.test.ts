@@ -73,7 +73,7 @@ describe('the agent operations of the bridge', () => {
     expect(h.fake.requests).toHaveLength(3);
     expect(h.of('onError')).toEqual([]);
 
-    h.model.stopRequest('w9-1', h.sink);
+    h.stop('w9-1');
     g.open();
     expect(await first).toEqual({ ok: true, value: undefined });
     expect(h.engine.isRunning('w9-1')).toBe(false);

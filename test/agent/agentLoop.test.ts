@@ -359,7 +359,8 @@ describe('the agent loop', () => {
       'Réseau instable — nouvelle tentative 2/3',
     ]);
     expect(h.of('onChunk')[0].delta).toBe('enfin');
-  }, 20_000);
+    expect(h.retryWaits).toEqual([1000, 2000]);
+  });
 
   it('a failing model call ends the task with its message and keeps the last saved session', async () => {
     h = await agentHarness({ files: { 'a.txt': 'A' } });

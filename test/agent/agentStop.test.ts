@@ -37,12 +37,12 @@ describe('stopping a task', () => {
     );
     const task = h.send(ask('x'), 'w1-1', 'stopConv');
     await h.waitFor('onAgentPartial', (p) => p.content === 'je réfléch');
-    h.model.stopRequest('w1-1', h.sink);
+    h.stop('w1-1');
     await task;
     expect(doneEvents(h)).toEqual([{ requestId: 'w1-1' }, { requestId: 'w1-1', hasChanges: true }]);
     expect(h.of('onError')).toEqual([]);
     expect(h.fake.requests).toHaveLength(3);
-    expect(h.model.activeRequests.size).toBe(0);
+    expect(h.model.inFlight()).toBe(0);
     expect(h.engine.isRunning('w1-1')).toBe(false);
     // Resumable from the last finished call.
     expect(h.engine.sessions.loadAgentSession('stopConv')?.history.at(-1)).toMatchObject({
@@ -62,7 +62,7 @@ describe('stopping a task', () => {
     );
     const task = h.send(ask('x'), 'w1-1', 'antConv');
     for (let i = 0; i < 3; i++) await h.fake.nextRequest();
-    h.model.stopRequest('w1-1', h.sink);
+    h.stop('w1-1');
     await task;
     expect(doneEvents(h)).toEqual([{ requestId: 'w1-1' }, { requestId: 'w1-1', hasChanges: true }]);
     expect(h.fake.requests).toHaveLength(3);
@@ -81,14 +81,14 @@ describe('stopping a task', () => {
     );
     const task = h.send(ask('x'), 'w1-1', 'stopConv');
     await h.waitFor('onPermissionRequest');
-    h.model.stopRequest('w1-1', h.sink);
+    h.stop('w1-1');
     await task;
     expect(h.fake.requests).toHaveLength(2);
     expect(h.of('onPermissionRequest')).toHaveLength(1);
     expect(existsSync(join(h.workspace, 'n.txt'))).toBe(false);
     expect(existsSync(join(h.workspace, 'a.txt'))).toBe(true);
     expect(doneEvents(h)).toEqual([{ requestId: 'w1-1' }, { requestId: 'w1-1', hasChanges: false }]);
-    expect(h.engine.approvals.pendingCount()).toBe(0);
+    expect(h.approvals.pendingCount()).toBe(0);
     expect(h.engine.checkResumableSession('stopConv')).toMatchObject({
       pending: true,
       lastStep: 'Action refusée (mode « ask ») : Écrire dans « n.txt » (1 caractères)',
@@ -100,7 +100,7 @@ describe('stopping a task', () => {
     h.fake.enqueue(h.reply.text('- un plan'));
     const task = h.send(ask('x'), 'w1-1');
     await h.waitFor('onPlanRequest');
-    h.model.stopRequest('w1-1', h.sink);
+    h.stop('w1-1');
     await task;
     expect(doneEvents(h)).toEqual([{ requestId: 'w1-1' }, { requestId: 'w1-1', cancelled: true }]);
     expect(h.fake.requests).toHaveLength(1);
@@ -124,7 +124,7 @@ describe('stopping a task', () => {
     );
     const task = h.send(ask('x'), 'w1-1', 'toolConv');
     await h.waitFor('onAgentStep', (s) => s.name === 'run_build_command');
-    h.model.stopRequest('w1-1', h.sink);
+    h.stop('w1-1');
     await task;
     expect(readFileSync(join(h.workspace, 'built.txt'), 'utf8')).toBe('ok');
     expect(h.fake.requests).toHaveLength(2);
@@ -140,18 +140,21 @@ describe('stopping a task', () => {
     h.fake.enqueue(hangingReply());
     const task = h.send(ask('x'), 'w1-1');
     await h.waitFor('onAgentProgress');
-    h.model.stopRequest('w1-1', h.sink);
+    h.stop('w1-1');
     await task;
     expect(h.fake.requests).toHaveLength(1);
     expect(doneEvents(h)).toEqual([{ requestId: 'w1-1' }, { requestId: 'w1-1', hasChanges: false }]);
   });
 
   it('during the wait before a network retry: no new attempt starts', async () => {
-    h = await agentHarness();
+    let endWait = () => {};
+    // The wait lasts until the stop has been asked.
+    h = await agentHarness({ sleep: () => new Promise<void>((r) => (endWait = r)) });
     h.fake.enqueue(h.reply.text(''), resetReply(), h.reply.text('never'));
     const task = h.send(ask('x'), 'w1-1');
     await h.waitFor('onAgentStep', (s) => s.description === 'Réseau instable — nouvelle tentative 1/3');
-    h.model.stopRequest('w1-1', h.sink);
+    h.stop('w1-1');
+    endWait();
     await task;
     expect(h.fake.requests).toHaveLength(2);
     expect(doneEvents(h)).toEqual([{ requestId: 'w1-1' }, { requestId: 'w1-1', hasChanges: false }]);
@@ -167,7 +170,7 @@ describe('stopping a task', () => {
     );
     const task = h.send(ask('x'), 'w1-1', 'subConv');
     await h.waitFor('onAgentProgress', () => h!.fake.requests.length === 3);
-    h.model.stopRequest('w1-1', h.sink);
+    h.stop('w1-1');
     await task;
     expect(h.fake.requests).toHaveLength(3);
     expect(doneEvents(h)).toEqual([{ requestId: 'w1-1' }, { requestId: 'w1-1', hasChanges: false }]);
@@ -205,7 +208,7 @@ describe('stopping a task', () => {
       h.reply.text('fini'),
     );
     const task = h.send(ask('x'), 'w1-1');
-    h.model.stopRequest('w1-2', h.sink);
+    h.stop('w1-2');
     await task;
     expect(existsSync(join(h.workspace, 'n.txt'))).toBe(true);
     expect(h.of('onChunk')[0].delta).toBe('fini');
@@ -245,14 +248,14 @@ describe('stopping a task that waits for the user', () => {
     );
     const task = h.send(ask('x'), 'w1-1', 'askConv');
     await h.waitFor(c.question);
-    h.model.stopRequest('w1-1', h.sink);
+    h.stop('w1-1');
     await task;
     const x = h;
     const wrote = c.question === 'onBudgetRequest';
     expect(existsSync(join(x.workspace, 'n.txt'))).toBe(wrote);
     expect(x.fake.requests).toHaveLength(2);
     expect(doneEvents(x)).toEqual([{ requestId: 'w1-1' }, { requestId: 'w1-1', hasChanges: wrote }]);
-    expect(x.engine.approvals.pendingCount()).toBe(0);
+    expect(x.approvals.pendingCount()).toBe(0);
     expect(x.learnedPreferences.getLearnedPreferences()).toEqual([]);
     const last = x.engine.sessions.loadAgentSession('askConv')?.history.at(-1);
     expect(last).toMatchObject({ role: 'tool', tool_call_id: 'c1' });
@@ -276,7 +279,7 @@ describe('a question the task reaches only after its stop', () => {
         onPermissionRequest: (p: { id: string }) => {
           setImmediate(() => {
             h?.engine.respondPermission(p.id, true);
-            h?.model.stopRequest('w1-1', h.sink);
+            h?.stop('w1-1');
           });
           return undefined;
         },
@@ -293,7 +296,7 @@ describe('a question the task reaches only after its stop', () => {
       answers: {},
       stop: async (x: Harness) => {
         await x.waitFor('onAgentStep', (s) => s.name === 'remember_preference');
-        x.model.stopRequest('w1-1', x.sink);
+        x.stop('w1-1');
         writeFileSync(join(x.workspace, 'go'), '');
       },
       result: () => PREFERENCE_MESSAGES.refused,
@@ -307,7 +310,7 @@ describe('a question the task reaches only after its stop', () => {
     const first = await Promise.race([task.then(() => 'ended'), x.waitFor(c.question).then(() => 'asked')]);
     expect(first).toBe('ended');
     expect(x.of(c.question)).toEqual([]);
-    expect(x.engine.approvals.pendingCount()).toBe(0);
+    expect(x.approvals.pendingCount()).toBe(0);
     expect(existsSync(join(x.workspace, 'n.txt'))).toBe(false);
     expect(x.learnedPreferences.getLearnedPreferences()).toEqual([]);
     expect(x.fake.requests).toHaveLength(2);
@@ -330,7 +333,7 @@ describe('resuming an interrupted task', () => {
     );
     const task = h.send(ask('trois fichiers'), 'w1-1', 'resConv');
     await h.waitFor('onAgentPartial', (p) => p.content === 'je réfléch');
-    h.model.stopRequest('w1-1', h.sink);
+    h.stop('w1-1');
     await task;
     const saved = h.engine.sessions.loadAgentSession('resConv')!;
     expect(saved.totalTokensUsed).toBe(65);
@@ -374,7 +377,7 @@ describe('resuming an interrupted task', () => {
     );
     const task = h.send(ask('x'), 'w1-1', 'batchConv');
     await h.waitFor('onPermissionRequest', (p) => p.toolName === 'delete_file');
-    h.model.stopRequest('w1-1', h.sink);
+    h.stop('w1-1');
     await task;
     const saved = h.engine.sessions.loadAgentSession('batchConv')!;
     expect(saved.history.filter((m) => m.role === 'tool').map((m) => m.tool_call_id)).toEqual(['toolu_1', 'toolu_2']);
@@ -401,7 +404,7 @@ describe('resuming an interrupted task', () => {
     );
     const task = x.send(ask('x'), 'w1-1', 'moveConv');
     await x.waitFor('onAgentPartial', (p) => p.content === 'je réfléch');
-    x.model.stopRequest('w1-1', x.sink);
+    x.stop('w1-1');
     await task;
     expect(x.engine.sessions.loadAgentSession('moveConv')?.workspaceDir).toBe(x.workspace);
 

@@ -239,7 +239,7 @@ describe('an agent task through the core', () => {
       expect(await task).toEqual({ ok: true, value: undefined });
       expect(recorder.of('onDone')).toEqual([{ requestId: 'wstop-1' }, { requestId: 'wstop-1', hasChanges: true }]);
       expect(openai.requests.length - first).toBe(3);
-      expect(core.model.activeRequests.size).toBe(0);
+      expect(core.model.inFlight()).toBe(0);
       const banner = (await call('checkResumableSession', 1766450000001)) as { ok: true; value: { pending: boolean } };
       expect(banner.value).toMatchObject({ pending: true, lastStep: expect.stringContaining('a.txt') });
 

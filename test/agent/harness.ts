@@ -1,6 +1,6 @@
 // One agent engine wired from the real parts (store, model client, tool runner, undo, compaction,
 // project tools, preferences) against a provider fake over loopback HTTPS, in a temporary Git workspace.
-import { createAgentServices } from '../../app/agent';
+import { createAgentRegistries, createAgentServices } from '../../app/agent';
 import { PRODUCTION_DEPLOYMENT } from '../../app/deployment';
 import { createModelClient } from '../../app/model';
 import { createClearSecretStorage } from '../../app/platform';
@@ -70,6 +70,8 @@ export interface HarnessOptions {
   answers?: Answers;
   files?: Record<string, string>;
   settings?: Partial<Settings>;
+  /** The wait before a network retry; by default it is recorded in `retryWaits` and lasts one turn of the loop. */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 /** Messages of one request as the provider received them, in the core's chat-completions shape. */
@@ -96,21 +98,25 @@ export async function agentHarness(options: HarnessOptions = {}) {
   };
   let signedIn = true;
   const getSettings = () => (signedIn ? { ...settings } : null);
-  let services: ReturnType<typeof createAgentServices> | null = null;
-  const model = createModelClient({
-    deployment,
-    auth: { current: () => null },
-    tls: { ca: fake.ca },
-    getSettings,
-    releasePendingApprovals: (id) => services?.engine.noteStop(id),
-  });
+  const model = createModelClient({ deployment, auth: { current: () => null }, tls: { ca: fake.ca } });
   const tools = createToolRunner({ deployment });
   const notifications: string[] = [];
-  services = createAgentServices({
+  const retryWaits: number[] = [];
+  const sleep =
+    options.sleep ??
+    ((ms: number) => {
+      retryWaits.push(ms);
+      return new Promise<void>((r) => setImmediate(r));
+    });
+  // The core's registries, which the engine asks and records through; the tests read them here.
+  const registries = createAgentRegistries({ store, currentWorkspace: () => getSettings()?.workspaceDir });
+  const services = createAgentServices({
+    sleep,
     store,
     model,
     tools,
     getSettings,
+    ...registries,
     notifyIfNeeded: (s, title, body) => {
       if (s.notifications) notifications.push(`${title}: ${body}`);
     },
@@ -148,6 +154,7 @@ export async function agentHarness(options: HarnessOptions = {}) {
     },
     model,
     tools,
+    ...registries,
     ...services,
     ...recorder,
     sink,
@@ -159,6 +166,13 @@ export async function agentHarness(options: HarnessOptions = {}) {
       return engine.resumeAgentSession(conversationId, requestId, sink);
     },
     notifications,
+    /** A stop as the core's `stopRequest` makes it for a task: the engine's stop, then done at once. */
+    stop(requestId: string) {
+      engine.noteStop(requestId);
+      sink.send('onDone', { requestId });
+    },
+    /** The network-retry waits asked for, in ms (with the default clock). */
+    retryWaits,
     /** Starts a task as the interface does; resolves when it has ended. */
     send(messages: ChatMessage[], requestId = 'w0000test-1', conversationId: string | number = 'c1') {
       return engine.agentSend(messages, requestId, conversationId, sink);

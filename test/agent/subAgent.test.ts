@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AGENT_TEXTS, createAgentServices } from '../../app/agent';
+import { AGENT_TEXTS, createAgentRegistries, createAgentServices } from '../../app/agent';
 import { errorReply, gate } from '../fakes/openaiCompatible';
 import { agentHarness, ask, type Harness, sentMessages } from './harness';
 
@@ -184,6 +184,7 @@ describe('sub-agents', () => {
       tools: h.tools,
       getSettings: () => settings,
       notifyIfNeeded: () => {},
+      ...createAgentRegistries({ store: h.store, currentWorkspace: () => settings.workspaceDir }),
     });
     expect(next.engine.checkResumableSession('kill')).toMatchObject({ pending: true });
     h.fake.clearQueue();

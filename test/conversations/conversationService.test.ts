@@ -164,3 +164,87 @@ describe('remote-control flags', () => {
     expect(t.onDisk().map((c) => c.liveUntil ?? null)).toEqual([null, null, null]);
   });
 });
+
+describe('saves that carry only what the page changed', () => {
+  const ids = (list: Conversation[]) => list.map((c) => c.id);
+  const base = () => [conv(1, 'A', [{ role: 'user', content: 'a' }]), conv(2, 'B'), conv(3, 'C')];
+
+  it.each([
+    ['a changed conversation', [1, 2, 3], [{ ...conv(2, 'B renommée') }], [1, 2, 3], 'B renommée'],
+    ['a deletion, by leaving the id out', [1, 3], [], [1, 3], undefined],
+    ['a new conversation in front', [9, 1, 2, 3], [conv(9, 'neuve')], [9, 1, 2, 3], 'B'],
+    ['a new order', [3, 1, 2], [], [3, 1, 2], 'B'],
+    ['an id repeated or unknown to both sides', [1, 1, 77, 2, 3], [], [1, 2, 3], 'B'],
+  ])('writes %s as a whole-list save would', async (_name, order, changed, expectedIds, titleOf2) => {
+    const t = setup();
+    await t.call('saveConversations', base());
+    await t.call('getConversations');
+
+    const answer = await t.call('saveConversationChanges', { order, changed });
+
+    expect(answer).toEqual({ merged: false });
+    expect(ids(t.onDisk())).toEqual(expectedIds);
+    expect(t.onDisk().find((c) => c.id === 2)?.title).toBe(titleOf2);
+    // Conversations the page did not send keep their content.
+    expect(t.onDisk().find((c) => c.id === 1)?.messages).toEqual([{ role: 'user', content: 'a' }]);
+    expect(t.events).toEqual([]);
+  });
+
+  it("keeps the core's changes the page had not read, once each, in changed and unchanged conversations", async () => {
+    const t = setup();
+    await t.call('saveConversations', base());
+    const page = await t.call('getConversations');
+    // Meanwhile the phone writes into 1 and 2, and a scheduled task adds 5; the page knows none of it.
+    await t.service.appendRecords('acc1', 1, [{ role: 'user', content: 'téléphone 1' }]);
+    await t.service.appendRecords('acc1', '2', [{ role: 'user', content: 'téléphone 2' }]);
+    await t.service.addConversation('acc1', conv(5, '⏰ Point'));
+    const mine = { ...page[0], messages: [...page[0].messages, { role: 'user' as const, content: 'ici' }] };
+
+    const answer = await t.call('saveConversationChanges', { order: [1, 2, 3], changed: [mine] });
+
+    expect(answer).toEqual({ merged: true });
+    expect(t.events).toEqual(['onConversationsUpdated']);
+    const disk = t.onDisk();
+    expect(ids(disk)).toEqual([5, 1, 2, 3]);
+    expect(disk[1].messages.map((m) => ('content' in m ? m.content : ''))).toEqual(['a', 'ici', 'téléphone 1']);
+    expect(disk[2].messages.map((m) => ('content' in m ? m.content : ''))).toEqual(['téléphone 2']);
+  });
+
+  it('writes a burst of saves of a large list once or twice, and ends with the last', async () => {
+    const t = setup();
+    const big = Array.from({ length: 400 }, (_, i) =>
+      conv(i + 1, `c${i}`, [{ role: 'assistant', content: 'x'.repeat(5000) }]),
+    );
+    await t.call('saveConversations', big);
+    await t.call('getConversations');
+    let writes = 0;
+    const save = t.store.saveConversations.bind(t.store);
+    t.store.saveConversations = async (accountId, list) => {
+      writes += 1;
+      return save(accountId, list);
+    };
+    const order = big.map((c) => c.id);
+    const saves = Array.from({ length: 30 }, (_, i) =>
+      t.call('saveConversationChanges', { order, changed: [conv(1, `titre ${i}`)] }),
+    );
+    await Promise.all(saves);
+
+    expect(writes).toBeLessThanOrEqual(2);
+    expect(t.onDisk()[0].title).toBe('titre 29');
+    expect(t.onDisk()).toHaveLength(400);
+  });
+
+  it.each([
+    ['not an object', [1, 2]],
+    ['an order that is not a list of ids', { order: [{}], changed: [] }],
+    ['a changed entry without messages', { order: [1], changed: [{ id: 1, title: 'x' }] }],
+  ])('refuses %s with a French message and keeps the file', async (_name, bad) => {
+    const t = setup();
+    await t.call('saveConversations', [conv(1, 'garde')]);
+    await expect(t.call('saveConversationChanges', bad)).rejects.toMatchObject({
+      code: 'BAD_CONVERSATIONS',
+      message: 'La liste des conversations est invalide.',
+    });
+    expect(t.onDisk().map((c) => c.title)).toEqual(['garde']);
+  });
+});

@@ -56,7 +56,7 @@ describe('the window and its bridge', () => {
   it.each([
     ['a sandboxed frame', '<iframe id="f" sandbox="allow-scripts" srcdoc="<p>aperçu</p>"></iframe>'],
     ['a frame of the same origin', '<iframe id="f" src="/frame.html"></iframe>'],
-  ])('refuses the same call from %s', async (_name, markup) => {
+  ])('leaves no way to the core in %s', async (_name, markup) => {
     await page.evaluate((m) => {
       document.getElementById('f')?.remove();
       document.body.insertAdjacentHTML('beforeend', m);
@@ -70,11 +70,11 @@ describe('the window and its bridge', () => {
       const binding = g.__orluneBinding as ((m: unknown) => Promise<unknown>) | undefined;
       return {
         client: typeof g.orlune,
+        driver: [typeof g.__playwright__binding__, typeof g.__playwright__binding__controller__],
         reply: binding ? await binding({ type: 'call', op: 'getSettings', args: [] }) : 'no binding',
       };
     });
-    expect(seen.client).toBe('undefined');
-    expect(seen.reply).toMatchObject({ ok: false, error: { code: 'REFUSED_CALLER' } });
+    expect(seen).toEqual({ client: 'undefined', driver: ['undefined', 'undefined'], reply: 'no binding' });
   });
 
   it('a live preview runs its own inline script in its host frame, and still cannot reach the core', async () => {
@@ -97,7 +97,60 @@ describe('the window and its bridge', () => {
           document.body.append(f);
         }),
     );
-    expect(result).toMatchObject({ ran: 'aperçu', reply: { ok: false, error: { code: 'REFUSED_CALLER' } } });
+    expect(result).toEqual({ ran: 'aperçu', reply: null });
+  });
+
+  it("a preview hammering the driver's bindings reaches none of them; the main frame's calls keep their answers", async () => {
+    let rejections = 0;
+    const onRejection = () => {
+      rejections++;
+    };
+    process.on('unhandledRejection', onRejection);
+    try {
+      const preview = page.evaluate(
+        () =>
+          new Promise<unknown>((resolve) => {
+            document.getElementById('f')?.remove();
+            const f = document.createElement('iframe');
+            f.id = 'f';
+            f.setAttribute('sandbox', 'allow-scripts');
+            f.src = '/preview-frame.html';
+            // Malformed payloads for the driver's raw binding, a well-formed one, and a call through each wrapper.
+            const html = `<script>
+              const names = ['__playwright__binding__', '__playwright__binding__controller__', '__orluneBinding'];
+              const seen = names.map((n) => typeof window[n]);
+              let reached = 0;
+              const payloads = ['{"malformed', 'null', '[]', JSON.stringify({ name: '__orluneBinding', seq: 1, serializedArgs: [] })];
+              for (let i = 0; i < 500; i++)
+                for (const p of payloads) {
+                  try { window.__playwright__binding__(p); reached++; } catch {}
+                  try { window.__playwright__binding__controller__.callBinding('__orluneBinding', p); reached++; } catch {}
+                  try { window.__orluneBinding(p); reached++; } catch {}
+                }
+              parent.postMessage({ seen, reached }, '*');
+            </script>`;
+            addEventListener('message', (e) => {
+              if (e.source !== f.contentWindow) return;
+              if ((e.data as { orlunePreviewReady?: boolean }).orlunePreviewReady)
+                f.contentWindow?.postMessage({ orlunePreview: html }, '*');
+              else resolve(e.data);
+            });
+            document.body.append(f);
+          }),
+      );
+      const answers = await page.evaluate(async () => {
+        const out: unknown[] = [];
+        for (let i = 0; i < 50; i++) out.push(await (window as unknown as W).orlune.windowIsMaximized());
+        return out;
+      });
+      expect(await preview).toEqual({ seen: ['undefined', 'undefined', 'undefined'], reached: 0 });
+      expect(answers).toEqual(Array(50).fill(false));
+      // One more round trip after the flood: anything the preview sent has been handled by now.
+      expect(await page.evaluate(() => (window as unknown as W).orlune.windowIsMaximized())).toBe(false);
+      expect(rejections).toBe(0);
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
   });
 
   it('a live preview may load https images, but fetches nothing', async () => {

@@ -73,15 +73,12 @@ const TOOLS: ToolDefinition[] = [
   },
 ];
 
-const callBuiltin = (requestId: string, onProgress?: (r: { content: string }) => void) =>
-  client.callChatStreaming({
-    useOrluneProxy: true,
-    apiKey: '',
-    apiBaseUrl: 'orlune://builtin',
-    model: '',
+const callBuiltin = (onProgress?: (r: { content: string }) => void, signal?: AbortSignal) =>
+  client.callCompletion({
+    settings: { apiKey: '', apiBaseUrl: 'orlune://builtin', model: '' },
     messages: MESSAGES,
     tools: TOOLS,
-    requestId,
+    signal,
     onProgress,
   });
 
@@ -94,7 +91,7 @@ describe('the app on the built-in provider', () => {
         usage: { total_tokens: 2500 },
       }),
     );
-    const result = await callBuiltin('r1');
+    const result = await callBuiltin();
     expect(result.choices[0].message).toMatchObject({
       role: 'assistant',
       content: 'Je lis.',
@@ -109,7 +106,7 @@ describe('the app on the built-in provider', () => {
 
   it('without credits, fails with the credits message and the upstream is never called', async () => {
     await start(0);
-    await expect(callBuiltin('r2')).rejects.toMatchObject({
+    await expect(callBuiltin()).rejects.toMatchObject({
       message: MODEL_TEXTS.insufficientCredits,
       code: 'INSUFFICIENT_CREDITS',
     });
@@ -119,7 +116,7 @@ describe('the app on the built-in provider', () => {
   it('a refused token is a status failure, not a credits one', async () => {
     await start(100);
     token = 'jeton-inconnu';
-    const err = await callBuiltin('r3').catch((e: unknown) => e);
+    const err = await callBuiltin().catch((e: unknown) => e);
     expect(err).toMatchObject({ message: expect.stringContaining('401') });
     expect((err as Error).message).not.toBe(MODEL_TEXTS.insufficientCredits);
     expect(upstream.requests).toHaveLength(0);
@@ -135,9 +132,10 @@ describe('the app on the built-in provider', () => {
     const arrived = new Promise<void>((r) => {
       firstPiece = r;
     });
-    const pending = callBuiltin('r4', (r) => r.content && firstPiece()).catch((e: unknown) => e);
+    const stop = new AbortController();
+    const pending = callBuiltin((r) => r.content && firstPiece(), stop.signal).catch((e: unknown) => e);
     await arrived;
-    client.stopRequest('r4');
+    stop.abort();
     expect(isStoppedError(await pending)).toBe(true);
     // Settled (tokens filled in) from the streamed text alone: the 9 000 tokens behind the shut
     // gate were never sent, and only an abort can have ended the upstream side.
@@ -159,7 +157,7 @@ describe('the app on the built-in provider', () => {
   ])('an upstream reply %s fails the call as a transient transport failure, never as a result', async (_l, sent) => {
     await start(100);
     upstream.enqueue(streamReply([...sent, { delayMs: 20 }, { drop: true }]));
-    const err = await callBuiltin('r5').catch((e: unknown) => e);
+    const err = await callBuiltin().catch((e: unknown) => e);
     expect(err).toBeInstanceOf(Error);
     expect(isTransientNetworkError(err)).toBe(true);
   });
@@ -168,7 +166,7 @@ describe('the app on the built-in provider', () => {
     await start(100, { upstreamIdleMs: 100 });
     const g = gate();
     upstream.enqueue(streamReply([{ until: g.promise }]));
-    const err = await callBuiltin('r6').catch((e: unknown) => e);
+    const err = await callBuiltin().catch((e: unknown) => e);
     expect(isTransientNetworkError(err)).toBe(true);
     g.open();
   });

@@ -58,9 +58,27 @@ export async function startHarness(
   const server = await createServer({ config, clock, logger: Boolean(opts.logStream), logStream: opts.logStream });
   const base = await server.listen();
 
+  const client = serverClient(base, config.devOutbox as string);
+
+  return {
+    base,
+    server,
+    clock,
+    config,
+    dir,
+    ...client,
+    async close() {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The calls most tests share, against the server at `base` writing its mails to `outbox`. */
+export function serverClient(base: string, outbox: string): Pick<Harness, 'call' | 'mails' | 'codeFor' | 'account'> {
   const mails = () => {
     try {
-      return readFileSync(config.devOutbox as string, 'utf8')
+      return readFileSync(outbox, 'utf8')
         .split('\n')
         .filter(Boolean)
         .map((l) => JSON.parse(l));
@@ -84,7 +102,8 @@ export async function startHarness(
   };
 
   const codeFor = async (to: string, kind: string, after = 0) => {
-    for (let i = 0; i < 200; i++) {
+    // Generous: on a loaded machine the mail job may run late; a found mail returns at once.
+    for (let i = 0; i < 1000; i++) {
       const found = mails()
         .slice(after)
         .filter((m) => m.to === to && m.kind === kind);
@@ -104,19 +123,5 @@ export async function startHarness(
     return v.body;
   };
 
-  return {
-    base,
-    server,
-    clock,
-    config,
-    dir,
-    call,
-    mails,
-    codeFor,
-    account,
-    async close() {
-      await server.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  return { call, mails, codeFor, account };
 }

@@ -56,4 +56,25 @@ describe('settings and scheduled-task operations', () => {
     expect(store.getSettings('5').apiKey).toBe('garde-moi');
     expect(store.getScheduledTasks('5')).toEqual([{ id: 'keep' }]);
   });
+
+  it.each([
+    ['a stale copy from before a run keeps the run', null, '2026-03-10', '2026-03-10'],
+    ['an older date saved back keeps the later one', '2026-03-09', '2026-03-10', '2026-03-10'],
+    ['a later date saved by the page is kept', '2026-03-11', '2026-03-10', '2026-03-11'],
+    ['a task never run stays never run', null, null, null],
+  ])('on save, %s', async (_name, saved, stored, expected) => {
+    const { store, bridge } = setup();
+    const other = { ...TASK, id: 2, label: 'Autre', lastRunDate: '2026-03-10' };
+    store.saveScheduledTasks('5', [{ ...TASK, lastRunDate: stored }, other]);
+    // The page renames the first task from its copy, drops the second and adds a new one.
+    const added = { ...TASK, id: 3, label: 'Nouvelle' };
+    const reply = await bridge.invoke(
+      'saveScheduledTasks',
+      [[{ ...TASK, label: 'Revue', lastRunDate: saved }, added]],
+      ctx,
+    );
+    const want = [{ ...TASK, label: 'Revue', lastRunDate: expected }, added];
+    expect(reply).toEqual({ ok: true, value: want });
+    expect(store.getScheduledTasks('5')).toEqual(want);
+  });
 });

@@ -15,13 +15,11 @@ export const SUMMARY_HEADER = '[Résumé des étapes précédentes — contexte 
 export type CompletionCall = (input: {
   settings: Settings;
   messages: ChatMessage[];
-  requestId: string;
   onProgress?: (progress: { content: string; partialTokens: number }) => void;
 }) => Promise<CompletionResult>;
 
 export interface CompactionOptions {
   complete: CompletionCall;
-  now?: () => number;
   /** Where the "[compactHistory] …" line of a failed summary goes; the error console by default. */
   log?: (line: string) => void;
 }
@@ -78,8 +76,7 @@ export function buildTranscript(middle: ChatMessage[]): string {
 }
 
 /** Replaces the middle of a long history by a model-written summary; any failure keeps the history whole. */
-export function createCompaction({ complete, now = Date.now, log = (l) => console.error(l) }: CompactionOptions) {
-  let lastIdTime = 0;
+export function createCompaction({ complete, log = (l) => console.error(l) }: CompactionOptions) {
   // The size test runs before every model call on a history that mostly grows at its end: each message's
   // length is measured once, and again only if its content or calls were replaced.
   const sizes = new WeakMap<ChatMessage, { content: unknown; calls: unknown; length: number }>();
@@ -95,11 +92,6 @@ export function createCompaction({ complete, now = Date.now, log = (l) => consol
     }
     return total;
   };
-  // Two tasks compacting within the same millisecond must not share a request id.
-  const nextRequestId = () => {
-    lastIdTime = Math.max(now(), lastIdTime + 1);
-    return `compact-${lastIdTime}`;
-  };
 
   async function compactHistoryIfNeeded({ history, settings }: CompactionInput): Promise<ChatMessage[]> {
     if (history.length <= KEEP_TAIL + 1 || historyChars(history) < CHAR_THRESHOLD) return history;
@@ -112,7 +104,6 @@ export function createCompaction({ complete, now = Date.now, log = (l) => consol
           { role: 'system', content: SUMMARY_INSTRUCTION },
           { role: 'user', content: buildTranscript(parts.middle) },
         ],
-        requestId: nextRequestId(),
         onProgress: () => {},
       });
       const content = result?.choices?.[0]?.message?.content;

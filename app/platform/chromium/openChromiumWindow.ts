@@ -1,7 +1,8 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page, type Request, type Route } from 'playwright-core';
-import type { CallReply, EventEnvelope, PageToCoreMessage } from '../../shared/bridgeContract';
+import type { CallReply, EventEnvelope } from '../../shared/bridgeContract';
+import { decodeMessage, encodeBatch, encodeReply } from '../../shared/bridgeWire';
 import type { AppWindow, WindowHandlers } from '../platform';
 import { PLATFORM_MESSAGES } from '../messages';
 import { PAGE_NETWORK_HOSTS, PREVIEW_FRAME_PATH, serveAppFile } from './serveAppFile';
@@ -13,6 +14,8 @@ export const APP_URL = `${APP_ORIGIN}/index.html`;
 const MAIN_PAGE_PATHS = ['/', '/index.html'];
 const BINDING = '__orluneBinding';
 const DELIVER = '__orluneDeliver';
+/** The driver's own globals behind every exposed binding; the page removes them from all but the app's frame. */
+const DRIVER_BINDINGS = ['__playwright__binding__', '__playwright__binding__controller__'];
 const BACKGROUND = { r: 0xf4, g: 0xf1, b: 0xea, a: 1 };
 const MIN_WIDTH = 820;
 const MIN_HEIGHT = 560;
@@ -41,6 +44,8 @@ export interface ChromiumWindowOptions {
   preloadScript: string;
   /** "darwin", "win32" or "linux", as the page sees it. */
   platformName: string;
+  /** Whether the system draws the window's frame and its controls; the page then hides its own. */
+  systemFrame: boolean;
   headless: boolean;
   sandbox: boolean;
   /** Overrides the system's language as the page sees it; the system's when absent. */
@@ -195,7 +200,7 @@ export async function openChromiumWindow(
   };
   await context.route('**/*', onRoute);
 
-  await context.exposeBinding(BINDING, async (source, message: PageToCoreMessage): Promise<CallReply | undefined> => {
+  await context.exposeBinding(BINDING, async (source, wire: unknown): Promise<CallReply | string | undefined> => {
     const fromApp =
       isMain(source.page) && source.frame === page.mainFrame() && originOf(source.frame.url()) === APP_ORIGIN;
     if (!fromApp) {
@@ -207,10 +212,14 @@ export async function openChromiumWindow(
       }
       return { ok: false, error: { message: PLATFORM_MESSAGES.refusedCaller, code: 'REFUSED_CALLER' } };
     }
-    if (!message || typeof message !== 'object') return undefined;
+    const message = decodeMessage(wire);
+    if (!message) return undefined;
     switch (message.type) {
       case 'call':
-        return handlers.onCall(message.op, Array.isArray(message.args) ? message.args : []);
+        return encodeReply(await handlers.onCall(message.op, Array.isArray(message.args) ? message.args : []), {
+          ok: false,
+          error: { message: PLATFORM_MESSAGES.unencodableReply, code: 'UNENCODABLE_REPLY' },
+        });
       case 'focus':
         focused = message.focused === true;
         return undefined;
@@ -226,7 +235,14 @@ export async function openChromiumWindow(
       }
     }
   });
-  const config = { binding: BINDING, deliver: DELIVER, origin: APP_ORIGIN, platform: options.platformName };
+  const config = {
+    binding: BINDING,
+    deliver: DELIVER,
+    origin: APP_ORIGIN,
+    platform: options.platformName,
+    systemFrame: options.systemFrame,
+    driverBindings: DRIVER_BINDINGS,
+  };
   await context.addInitScript({
     content: `globalThis.__ORLUNE_BRIDGE_CONFIG__ = ${JSON.stringify(config)};\n${options.preloadScript}`,
   });
@@ -309,7 +325,7 @@ export async function openChromiumWindow(
           const deliver = (globalThis as unknown as Record<string, ((x: unknown) => void) | undefined>)[name as string];
           if (deliver) deliver(b);
         },
-        [DELIVER, batch] as const,
+        [DELIVER, encodeBatch(batch)] as const,
       )
       .catch(() => {})
       .finally(() => {

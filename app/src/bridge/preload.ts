@@ -1,4 +1,5 @@
-import type { CallReply, EventEnvelope, PageToCoreMessage } from '../../shared/bridgeContract';
+import type { PageToCoreMessage } from '../../shared/bridgeContract';
+import { decodeBatch, decodeReply, encodeMessage } from '../../shared/bridgeWire';
 import { createOrluneBridge } from './createOrluneBridge';
 
 // Injected by the window before any page script runs, in every frame; only the top frame at the
@@ -9,24 +10,40 @@ declare global {
   }
 }
 
-type Binding = (message: PageToCoreMessage) => Promise<CallReply | undefined>;
+type Binding = (message: string) => Promise<unknown>;
 
 const g = globalThis as unknown as Record<string, unknown>;
 const config = g.__ORLUNE_BRIDGE_CONFIG__ as
-  | { binding: string; deliver: string; origin: string; platform: string }
+  | {
+      binding: string;
+      deliver: string;
+      origin: string;
+      platform: string;
+      systemFrame?: boolean;
+      driverBindings?: string[];
+    }
   | undefined;
 
 if (config && window === window.top && location.origin === config.origin) {
-  const binding = g[config.binding] as Binding;
-  const client = createOrluneBridge((message) => binding(message), config.platform);
+  const call = g[config.binding] as Binding;
+  const binding = (message: PageToCoreMessage) => call(encodeMessage(message));
+  const client = createOrluneBridge(
+    async (message) => decodeReply(await binding(message)),
+    config.platform,
+    config.systemFrame === true,
+  );
   Object.defineProperty(window, 'orlune', { value: client.bridge, enumerable: true });
   Object.defineProperty(window, config.deliver, {
-    value: (batch: EventEnvelope[]) => client.deliver(batch),
+    value: (batch: string) => client.deliver(decodeBatch(batch)),
     enumerable: false,
   });
   window.addEventListener('focus', () => void binding({ type: 'focus', focused: true }).catch(() => {}));
   window.addEventListener('blur', () => void binding({ type: 'focus', focused: false }).catch(() => {}));
   window.addEventListener('resize', () => void binding({ type: 'resize' }).catch(() => {}));
   window.addEventListener('DOMContentLoaded', () => void binding({ type: 'ready' }).catch(() => {}));
+} else if (config) {
+  // The browser driver puts its bindings in every frame. A preview or a payment frame keeps none of them,
+  // so nothing it calls in a loop reaches the core: no refused call to answer, no malformed one to log.
+  for (const name of [config.binding, ...(config.driverBindings ?? [])]) delete g[name];
 }
 delete g.__ORLUNE_BRIDGE_CONFIG__;

@@ -19,5 +19,6 @@ export {
   type SendFlow,
   type SendFlowDeps,
 } from './sendFlow';
+export { frenchTime, GO_LIVE_TEXTS, type GoLiveCommand, parseGoLiveCommand, runGoLive } from './goLive';
 export { randomDisclaimer, wireComposerExtras } from './composerExtras';
 export { createResumeBanner, type ResumeBanner } from './resumeBanner';

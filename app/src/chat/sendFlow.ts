@@ -4,9 +4,11 @@ import type { AssistantRecord, Conversation, MessageRecord } from '../../shared/
 import { type AppContext, ICONS, byId, icon, show } from '../state';
 import { titleOnFirstSend } from '../conversations';
 import type { Dialogs } from '../dialogs';
+import type { GalaxyHooks } from '../galaxy';
 import { BUILTIN_BASE_URL, agentModeOn, providerLabelFromUrl } from '../settingsWindow';
 import type { StatusLine } from '../status';
 import { buildRequestMessages, contentWithAttachment } from './chatHistory';
+import { parseGoLiveCommand, runGoLive } from './goLive';
 import type { MessageList } from './messageList';
 
 export const INTERRUPTED_TEXT = '(Génération interrompue.)';
@@ -31,10 +33,12 @@ export interface SendFlowDeps {
   list: MessageList;
   status: StatusLine;
   dialogs: Dialogs;
+  /** The agent's sky: a new one at each agent send or resume, a star per step, done at the finish. */
+  galaxy: GalaxyHooks;
 }
 
 /** Composer to core and back: the simple, compare and agent sends, streaming into the list. */
-export function createSendFlow({ ctx, list, status, dialogs }: SendFlowDeps): SendFlow {
+export function createSendFlow({ ctx, list, status, dialogs, galaxy }: SendFlowDeps): SendFlow {
   const { api, state } = ctx;
   const input = byId<HTMLTextAreaElement>('composerInput');
   const sendBtn = byId<HTMLButtonElement>('sendBtn');
@@ -121,6 +125,7 @@ export function createSendFlow({ ctx, list, status, dialogs }: SendFlowDeps): Se
   function finish(reply: AssistantRecord | null, requestId: string) {
     if (finishedFor === requestId) return;
     finishedFor = requestId;
+    const wroteIn = sendingIn;
     if (sendingIn !== null) state.inFlight.delete(sendingIn);
     sendingIn = null;
     state.streaming = false;
@@ -130,9 +135,10 @@ export function createSendFlow({ ctx, list, status, dialogs }: SendFlowDeps): Se
     ctx.ops.logUsage(used);
     setSendButtonMode(false);
     show(checkpointBtn, false);
-    void ctx.ops.persistConversations();
+    void ctx.ops.persistConversations(wroteIn ?? undefined);
     if (reply?.content && /```\w*\n?[\s\S]*?```/.test(reply.content)) ctx.artifacts.followLatestArtifact();
     dialogs.dropFor(requestId);
+    galaxy.markDone();
   }
 
   function isBuiltin() {
@@ -142,6 +148,21 @@ export function createSendFlow({ ctx, list, status, dialogs }: SendFlowDeps): Se
   function handleSend() {
     const text = input.value.trim();
     if ((!text && !state.pendingAttachment && !state.pendingImage) || state.streaming || !state.account) return;
+    const goLive = parseGoLiveCommand(text);
+    if (goLive) {
+      input.value = '';
+      autoGrow();
+      updateSendEnabled();
+      void runGoLive(goLive, {
+        state,
+        activeConversation: () => ctx.ops.activeConversation(),
+        persist: () => ctx.ops.persistConversations(),
+        goLive: (id, enabled, durationMs) => api.goLive(id, enabled, durationMs ?? undefined),
+        redrawList: () => ctx.ops.renderConversationList(ctx.ops.currentFilter()),
+        redrawMessages: () => list.renderMessages(),
+      });
+      return;
+    }
     const content = contentWithAttachment(text, state.pendingAttachment);
     const image = state.pendingImage;
     state.pendingAttachment = null;
@@ -161,12 +182,12 @@ export function createSendFlow({ ctx, list, status, dialogs }: SendFlowDeps): Se
     sendBtn.disabled = true;
     ctx.ops.renderConversationList(ctx.ops.currentFilter());
     list.renderMessages();
-    void ctx.ops.persistConversations();
+    void ctx.ops.persistConversations(conv.id);
 
     if (!state.settings.apiKey && !isBuiltin()) {
       conv.messages.push({ role: 'error', content: NO_KEY_TEXT });
       list.renderMessages();
-      void ctx.ops.persistConversations();
+      void ctx.ops.persistConversations(conv.id);
       updateSendEnabled();
       return;
     }
@@ -178,6 +199,7 @@ export function createSendFlow({ ctx, list, status, dialogs }: SendFlowDeps): Se
     status.setComposerStatus(ctx.t(agent ? 'status.workingOnFiles' : 'status.thinking'));
     status.startGenStats();
     show(checkpointBtn, agent);
+    if (agent) galaxy.reset();
     const requestId = ctx.ops.newRequestId();
     state.activeRequestId = requestId;
     beginIn(conv);
@@ -286,7 +308,7 @@ export function createSendFlow({ ctx, list, status, dialogs }: SendFlowDeps): Se
         // A stopped task's own done comes after the stop's: it still brings the undo row.
         if (p.hasChanges && !revertAdded) {
           addRevert();
-          void ctx.ops.persistConversations();
+          void ctx.ops.persistConversations(conv.id);
         }
         return;
       }
@@ -315,6 +337,7 @@ export function createSendFlow({ ctx, list, status, dialogs }: SendFlowDeps): Se
     });
     api.onAgentStep((p) => {
       if (p.requestId !== requestId) return;
+      galaxy.addStep(p.name, p.description ?? '');
       if (p.description) status.setComposerStatus(p.description);
       if (p.index && p.total) status.updateGenStatsTasks(p.index, p.total, p.description ?? '', p.tokensUsed);
     });
@@ -331,6 +354,7 @@ export function createSendFlow({ ctx, list, status, dialogs }: SendFlowDeps): Se
         title: "Plan proposé par l'agent",
         okLabel: 'Continuer',
         owner: requestId,
+        question: `plan:${p.id}`,
       });
       api.respondPlan(p.id, ok);
       // Taken off screen by the end of the task (a stop): the conversation and the status stay as they are.
@@ -348,7 +372,13 @@ export function createSendFlow({ ctx, list, status, dialogs }: SendFlowDeps): Se
     api.onReviewRequest(async (p) => {
       if (p.requestId !== requestId) return;
       status.setComposerStatus(ctx.t('status.reviewPending'));
-      const ok = await dialogs.showReviewModal(p.description, p.diff ?? undefined, p.diffs ?? undefined, requestId);
+      const ok = await dialogs.showReviewModal(
+        p.description,
+        p.diff ?? undefined,
+        p.diffs ?? undefined,
+        requestId,
+        `review:${p.id}`,
+      );
       api.respondReview(p.id, ok);
       if (finishedFor !== requestId) status.setComposerStatus(workingLabel());
     });
@@ -356,7 +386,7 @@ export function createSendFlow({ ctx, list, status, dialogs }: SendFlowDeps): Se
       if (p.requestId !== requestId) return;
       const ok = await dialogs.showConfirm(
         `Cette tâche a déjà consommé environ ${p.used} tokens, au-delà du budget fixé (${p.budget}). Continuer quand même ?`,
-        { title: 'Budget dépassé', okLabel: 'Continuer', owner: requestId },
+        { title: 'Budget dépassé', okLabel: 'Continuer', owner: requestId, question: `budget:${p.id}` },
       );
       api.respondBudget(p.id, ok);
     });
@@ -374,6 +404,7 @@ export function createSendFlow({ ctx, list, status, dialogs }: SendFlowDeps): Se
     status.setComposerStatus(ctx.t('status.resumingTask'));
     status.startGenStats();
     show(checkpointBtn, true);
+    galaxy.reset();
     const requestId = ctx.ops.newRequestId();
     state.activeRequestId = requestId;
     beginIn(conv);

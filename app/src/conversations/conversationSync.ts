@@ -1,10 +1,15 @@
-import type { Conversation, MessageRecord } from '../../shared/conversation';
+import type { Conversation, ConversationChanges, MessageRecord } from '../../shared/conversation';
 import { insertBeforeReply } from './records';
 
 export interface ConversationApi {
   getConversations(): Promise<Conversation[]>;
   saveConversations(list: Conversation[]): Promise<unknown>;
+  /** The save of only what changed; without it every save sends the whole list. */
+  saveConversationChanges?(changes: ConversationChanges): Promise<unknown>;
 }
+
+/** Conversations a save names as changed: one id, several, or none known (the whole list is sent). */
+export type ChangedIds = number | string | Iterable<number | string> | undefined;
 
 export interface ConversationSyncOptions {
   api: ConversationApi;
@@ -19,8 +24,12 @@ export interface ConversationSyncOptions {
 }
 
 export interface ConversationSync {
-  /** Saves the whole list; resolves once the file is written (null when the save failed). */
-  persistConversations(): Promise<Conversation[] | null>;
+  /**
+   * Saves the list; resolves once the file is written (false when the save failed). Naming the
+   * conversations that changed sends only those (with the new ones and the order): a large list then
+   * costs what changed, not its whole size. Without names the whole list is sent.
+   */
+  persistConversations(changed?: ChangedIds): Promise<boolean>;
   /** Reads the list again and merges it into memory without losing this window's replies in flight. */
   reloadConversations(): Promise<Conversation[]>;
 }
@@ -85,6 +94,8 @@ export function createConversationSync(opts: ConversationSyncOptions): Conversat
   /** Reads during which the page asked for a save: its local copies are newer than the answer. */
   const dirtyReads = new Set<Promise<unknown>>();
   const baseline = new Map<string, number>();
+  /** Ids the core holds as far as the page knows; null until a whole save or a read says. */
+  let held: Set<string> | null = null;
 
   function listToSave(): Conversation[] {
     const list = opts.getList();
@@ -101,16 +112,29 @@ export function createConversationSync(opts: ConversationSyncOptions): Conversat
   }
 
   return {
-    async persistConversations() {
+    async persistConversations(changed) {
       for (const r of pendingReads) dirtyReads.add(r);
       while (pendingReads.size) await Promise.allSettled([...pendingReads]);
       const list = listToSave();
       noteBaseline(list);
+      const known = held;
+      // Held from now on, whatever the answer: a failure makes the next save a whole one.
+      held = new Set(list.map((c) => key(c.id)));
       try {
-        return (await opts.api.saveConversations(list)) as Conversation[];
+        if (changed === undefined || !known || !opts.api.saveConversationChanges) {
+          await opts.api.saveConversations(list);
+        } else {
+          const named = new Set((typeof changed === 'object' && changed !== null ? [...changed] : [changed]).map(key));
+          await opts.api.saveConversationChanges({
+            order: list.map((c) => c.id),
+            changed: list.filter((c) => named.has(key(c.id)) || !known.has(key(c.id))),
+          });
+        }
+        return true;
       } catch (err) {
+        held = null;
         log('[persistConversations]', err);
-        return null;
+        return false;
       }
     },
 
@@ -123,6 +147,7 @@ export function createConversationSync(opts: ConversationSyncOptions): Conversat
         if (dirtyReads.has(read)) for (const c of opts.getList()) keepLocal.add(key(c.id));
         const merged = mergeReloaded(opts.getList(), fresh, { keepLocal, inFlight, seenWhenAsked, baseline });
         noteBaseline(fresh);
+        held = new Set(fresh.map((c) => key(c.id)));
         opts.setList(merged);
         return merged;
       });

@@ -8,6 +8,7 @@ export interface Dialogs {
     diff?: ChangePayload,
     diffs?: ChangePayload[],
     owner?: string,
+    question?: string,
   ): Promise<boolean>;
   /**
    * Takes the confirmations and reviews of a request that has ended off screen, answering them no:
@@ -19,6 +20,7 @@ export interface Dialogs {
 interface Pending<T> {
   payload: T;
   owner?: string;
+  question?: string;
   resolve(answer: boolean): void;
 }
 
@@ -108,14 +110,26 @@ export function createDialogs(ctx: AppContext): Dialogs {
   // Registered once for the life of the page; a send's listener reset leaves them in place.
   ctx.api.onPermissionRequest((p) => permissions.push({ id: p.id, description: p.description ?? '' }));
   ctx.api.onMemoryRequest((p) => memories.push({ id: p.id, text: p.text ?? '' }));
+  // A question answered on the phone (or released by a stop) leaves this screen with that answer, so
+  // the questions behind it are not stuck.
+  ctx.api.onApprovalSettled(({ kind, id, approved }) => {
+    if (kind === 'permission') permissions.drop((r) => r.id === id);
+    else if (kind === 'memory') memories.drop((r) => r.id === id);
+    else {
+      const asked = (p: { question?: string }) => p.question === `${kind}:${id}`;
+      for (const p of [...confirms.drop(asked), ...reviews.drop(asked)]) p.resolve(approved);
+    }
+  });
 
   return {
     showConfirm(message, opts = {}) {
-      return new Promise((resolve) => confirms.push({ payload: { message, opts }, owner: opts.owner, resolve }));
+      return new Promise((resolve) =>
+        confirms.push({ payload: { message, opts }, owner: opts.owner, question: opts.question, resolve }),
+      );
     },
-    showReviewModal(description, diff, diffs, owner) {
+    showReviewModal(description, diff, diffs, owner, question) {
       const changes = diffs && diffs.length > 0 ? diffs : diff ? [diff] : [];
-      return new Promise((resolve) => reviews.push({ payload: { description, changes }, owner, resolve }));
+      return new Promise((resolve) => reviews.push({ payload: { description, changes }, owner, question, resolve }));
     },
     dropFor(owner) {
       const mine = (p: { owner?: string }) => p.owner === owner;

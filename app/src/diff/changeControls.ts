@@ -38,8 +38,8 @@ export interface ChangeControlsOptions {
    * shown one is taken.
    */
   requestConversation?(): Conversation | null | undefined;
-  /** Saves the whole list (the page's persistConversations). */
-  persist(): unknown;
+  /** Saves the list, naming the conversation that changed (the page's persistConversations). */
+  persist(changed: number | string): unknown;
   /** Redraws the active conversation. */
   redraw(): void;
   /** Shows a row just before the running reply's row. */
@@ -114,7 +114,7 @@ export function createChangeControls(opts: ChangeControlsOptions): ChangeControl
     if (rec) {
       rec.reverted = true;
       if (answer.branchId) rec.branchId = answer.branchId;
-      void opts.persist();
+      void opts.persist(conv.id);
     }
     opts.redraw();
     if (answer.errors?.length)
@@ -132,7 +132,7 @@ export function createChangeControls(opts: ChangeControlsOptions): ChangeControl
     const index = rawIndex === '' ? undefined : Number.parseInt(rawIndex, 10);
     const conv = opts.activeConversation();
     const rec = conv ? findUndoRecord(conv, requestId, role, index) : undefined;
-    if (!rec) return;
+    if (!conv || !rec) return;
     btn.disabled = true;
     btn.textContent = '…';
     const answer: RestoreResult = await opts.bridge
@@ -147,7 +147,7 @@ export function createChangeControls(opts: ChangeControlsOptions): ChangeControl
     rec.reverted = !rec.reverted;
     if (answer.mirrorBranchId) rec.branchId = answer.mirrorBranchId;
     else delete rec.branchId;
-    void opts.persist();
+    void opts.persist(conv.id);
     opts.redraw();
     if (answer.errors?.length)
       void opts.showConfirm(
@@ -188,7 +188,7 @@ export function createChangeControls(opts: ChangeControlsOptions): ChangeControl
     insertBeforeReply(conv.messages, record);
     // The row belongs to the request's conversation, which the user may have left while the core answered.
     if (opts.activeConversation() === conv) opts.showRowBeforeReply(createUndoRowElement(record));
-    void opts.persist();
+    void opts.persist(conv.id);
   }
 
   return {

@@ -42,6 +42,8 @@ export const EN: Readonly<Record<string, string>> = {
   'composer.note': 'AI-generated answers, check them before use',
   'composer.checkpointHint': 'Mark this point so you can come back to it precisely',
   'composer.mark': 'Mark',
+  'composer.stopRemote': 'Stop the phone task',
+  'composer.stopRemoteHint': 'Stop the task started from your phone',
   'composer.agentActivity': 'Agent activity',
 
   'artifact.code': 'Code',

@@ -42,6 +42,8 @@ export const FR: Readonly<Record<string, string>> = {
   'composer.note': 'Réponses générées par IA, à vérifier avant usage',
   'composer.checkpointHint': 'Marquer ce point pour pouvoir y revenir précisément',
   'composer.mark': 'Marquer',
+  'composer.stopRemote': 'Arrêter la tâche du téléphone',
+  'composer.stopRemoteHint': 'Arrêter la tâche lancée depuis ton téléphone',
   'composer.agentActivity': "Activité de l'agent",
 
   'artifact.code': 'Code',

@@ -1,7 +1,9 @@
+import { DEFAULT_MODEL, ORLUNE_BUILTIN_BASE_URL } from '../../shared/providers';
+
 /** The sentinel base URL of the built-in provider, paid with credits. */
-export const BUILTIN_BASE_URL = 'orlune://builtin';
+export const BUILTIN_BASE_URL = ORLUNE_BUILTIN_BASE_URL;
+export { DEFAULT_MODEL };
 export const DEEPSEEK_BASE_URL = 'https://api.deepseek.com';
-export const DEFAULT_MODEL = 'deepseek-v4-flash';
 /** Value of the provider list's free-URL entry. */
 export const CUSTOM_ENTRY = '__custom__';
 

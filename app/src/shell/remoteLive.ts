@@ -2,7 +2,7 @@ import type { AssistantRecord, MessageRecord } from '../../shared/conversation';
 import type { MessageList } from '../chat';
 import type { ConversationSync } from '../conversations';
 import type { ConversationList } from '../sidebar';
-import type { AppContext } from '../state';
+import { type AppContext, byId, show } from '../state';
 
 /** Characters the live reveal adds in one frame for a given lag. */
 export function revealStep(lag: number): number {
@@ -20,6 +20,15 @@ export interface LiveEventsDeps {
 /** Conversations written by the core, and phone-driven replies shown live as they come. */
 export function subscribeLiveEvents({ ctx, sync, list, convList, messagesArea }: LiveEventsDeps): void {
   const { api, state, renderer } = ctx;
+  // Phone tasks in progress, conversation id → request id: the window can stop them too.
+  const phoneTasks = new Map<string, string>();
+  const stopBtn = byId<HTMLButtonElement>('remoteStopBtn');
+  const refreshStop = () => show(stopBtn, phoneTasks.size > 0);
+  stopBtn.addEventListener('click', () => {
+    // The task of the conversation on screen, else the latest one started.
+    const requestId = phoneTasks.get(String(state.activeId)) ?? [...phoneTasks.values()].pop();
+    if (requestId) api.stopGeneration(requestId);
+  });
   let target = '';
   let shown = 0;
   let frame = 0;
@@ -65,7 +74,9 @@ export function subscribeLiveEvents({ ctx, sync, list, convList, messagesArea }:
     await reload();
     if (state.activeId !== null && !state.streaming) list.renderMessages();
   });
-  api.onRemoteStarted(async ({ conversationId }) => {
+  api.onRemoteStarted(async ({ conversationId, requestId }) => {
+    phoneTasks.set(String(conversationId), requestId);
+    refreshStop();
     await reload();
     stopReveal();
     dropRemoteTemp();
@@ -86,6 +97,8 @@ export function subscribeLiveEvents({ ctx, sync, list, convList, messagesArea }:
     if (!frame) frame = requestAnimationFrame(step);
   });
   api.onRemoteFinished(async ({ conversationId }) => {
+    phoneTasks.delete(String(conversationId));
+    refreshStop();
     stopReveal();
     dropRemoteTemp();
     await reload();

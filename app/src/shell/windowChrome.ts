@@ -6,8 +6,12 @@ export function wireWindowChrome(ctx: AppContext): void {
   const { api } = ctx;
   const titleBar = byId('titleBar');
   const maxBtn = byId('winMaxBtn');
-  if (api.platform === 'darwin') show(titleBar, false);
-  else {
+  // Where the system draws the frame, its controls are the window's: a second row of them would only confuse.
+  const ownFrame = api.platform !== 'darwin' && !api.systemFrame;
+  show(titleBar, ownFrame);
+  // Full-screen layers that offer no way out of their own (the sign-in screen) then leave the bar uncovered.
+  document.documentElement.classList.toggle('own-frame', ownFrame);
+  if (ownFrame) {
     byId('winMinBtn').addEventListener('click', () => void api.windowMinimize());
     maxBtn.addEventListener('click', () => void api.windowToggleMaximize());
     byId('winCloseBtn').addEventListener('click', () => void api.windowClose());

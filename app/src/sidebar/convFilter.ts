@@ -4,6 +4,35 @@ export interface Searchable {
   messages: readonly object[];
 }
 
+/** Lower-case text of a conversation's messages, kept until they change: a keystroke must not lower-case megabytes again. */
+const searchTexts = new WeakMap<object, { stamp: string; text: string }>();
+
+/** What the search text depends on; cheap next to lower-casing it. */
+function stampOf(messages: readonly object[]): string {
+  let chars = 0;
+  for (const m of messages) {
+    const content = (m as { content?: unknown }).content;
+    if (typeof content === 'string') chars += content.length;
+  }
+  return `${messages.length}:${chars}`;
+}
+
+function messagesText(c: Searchable): string {
+  const messages = c.messages ?? [];
+  const stamp = stampOf(messages);
+  const cached = searchTexts.get(messages);
+  if (cached && cached.stamp === stamp) return cached.text;
+  const parts: string[] = [];
+  for (const m of messages) {
+    const content = (m as { content?: unknown }).content;
+    // A separator no filter holds, so a match never spans two messages.
+    if (typeof content === 'string') parts.push(content.toLowerCase());
+  }
+  const text = parts.join('\u0000');
+  searchTexts.set(messages, { stamp, text });
+  return text;
+}
+
 /** True when the lower-case filter is empty or occurs in the title or in a message's text content. */
 export function convMatchesFilter(c: Searchable, filter: string): boolean {
   if (!filter) return true;
@@ -13,10 +42,7 @@ export function convMatchesFilter(c: Searchable, filter: string): boolean {
       .includes(filter)
   )
     return true;
-  return (c.messages ?? []).some((m) => {
-    const content = (m as { content?: unknown }).content;
-    return typeof content === 'string' && content.toLowerCase().includes(filter);
-  });
+  return !filter.includes('\u0000') && messagesText(c).includes(filter);
 }
 
 /** Extract around the first match inside a message, or null when the filter is empty or the title matches. */

@@ -28,13 +28,16 @@ export interface ConfirmOptions {
   alert?: boolean;
   /** The request the question belongs to; its end takes the question off screen. */
   owner?: string;
+  /** The core's question ("plan:3", "budget:1"): answered elsewhere (the phone), it leaves the screen. */
+  question?: string;
 }
 
 /** Operations the modules offer one another, bound once in main.ts. */
 export interface AppOps {
   activeConversation(): Conversation | null;
   newRequestId(): string;
-  persistConversations(): Promise<unknown>;
+  /** Saves the list; name the conversations that changed so that only those cross (see ConversationSync). */
+  persistConversations(changed?: number | string | Iterable<number | string>): Promise<unknown>;
   renderConversationList(filter?: string): void;
   currentFilter(): string;
   renderMessages(): void;

@@ -62,21 +62,14 @@ function longHistory(steps: number, resultSize = 12_000): ChatMessage[] {
 
 function compaction() {
   const lines: string[] = [];
-  const ids: string[] = [];
   const { compactHistoryIfNeeded } = createCompaction({
-    // The real client; only the request id is noted on the way.
-    complete: (input) => {
-      ids.push(input.requestId);
-      return client.callCompletion(input);
-    },
-    now: () => 1_767_000_000_000,
+    complete: (input) => client.callCompletion(input),
     log: (l) => lines.push(l),
   });
   return {
     compact: (history: ChatMessage[], s = settings) =>
       compactHistoryIfNeeded({ history, settings: s, useOrluneProxy: false }),
     lines,
-    ids,
   };
 }
 
@@ -86,7 +79,7 @@ describe('compaction of a long history', () => {
     expect(JSON.stringify(history).length).toBeGreaterThan(CHAR_THRESHOLD);
     const before = fake.requests.length;
     fake.enqueue(textStream(['  Lu f0 à f2 ; ', 'le bug est dans f1.  '], { usage: { total_tokens: 50 } }));
-    const { compact, ids } = compaction();
+    const { compact } = compaction();
 
     const result = await compact(history);
 
@@ -105,7 +98,6 @@ describe('compaction of a long history', () => {
     expect(transcript[1]).toBe("[assistant]  [appels d'outils : read_file]");
     expect(transcript[2]).toHaveLength(500);
     expect(transcript).toHaveLength(history.length - 7);
-    expect(ids).toEqual(['compact-1767000000000']);
   });
 
   it('summarises one message of an eight-message history', async () => {
@@ -169,10 +161,12 @@ describe('compaction of a long history', () => {
     });
   });
 
-  it('gives two compactions of the same millisecond their own request ids', async () => {
+  it('runs two compactions at once, each with its own summary', async () => {
+    const before = fake.requests.length;
     fake.enqueue(textStream('a'), textStream('b'));
-    const { compact, ids } = compaction();
-    await Promise.all([compact(longHistory(6)), compact(longHistory(6))]);
-    expect(ids).toEqual(['compact-1767000000000', 'compact-1767000000001']);
+    const { compact } = compaction();
+    const results = await Promise.all([compact(longHistory(6)), compact(longHistory(6))]);
+    expect(results.map((r) => r[1].content).sort()).toEqual([`${SUMMARY_HEADER}\na`, `${SUMMARY_HEADER}\nb`]);
+    expect(fake.requests.length - before).toBe(2);
   });
 });

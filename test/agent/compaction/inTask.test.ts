@@ -51,7 +51,7 @@ describe('compaction inside a task', () => {
 
     const task = h.send(LONG, 'w2d4f6h8j-3', 'compactStop');
     await h.fake.waitForRequests(2);
-    h.model.stopRequest('w2d4f6h8j-3', h.sink);
+    h.stop('w2d4f6h8j-3');
     g.open();
     await task;
 

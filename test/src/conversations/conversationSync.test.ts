@@ -20,7 +20,15 @@ function setup() {
   const bridge = createBridgeRegistry();
   registerConversationHandlers(bridge, core);
   const events: string[] = [];
+  /** Each save as it crossed: its operation and its size in JSON. */
+  const sent: Array<{ op: string; chars: number }> = [];
+  let failNext = false;
   const invoke = async <T>(op: string, ...args: unknown[]) => {
+    if (op.startsWith('save')) sent.push({ op, chars: JSON.stringify(args).length });
+    if (failNext) {
+      failNext = false;
+      throw new Error('Pas de réponse du cœur de l’application.');
+    }
     // Both directions cross as JSON, as over the real bridge.
     const r = await bridge.invoke(op, JSON.parse(JSON.stringify(args)), {
       sender: { send: (e: string) => events.push(e) },
@@ -37,6 +45,7 @@ function setup() {
     api: {
       getConversations: () => invoke<Conversation[]>('getConversations'),
       saveConversations: (list) => invoke('saveConversations', list),
+      saveConversationChanges: (changes) => invoke('saveConversationChanges', changes),
     },
     getList: () => page.conversations,
     setList: (l) => {
@@ -44,9 +53,20 @@ function setup() {
     },
     inFlightIds: () => page.inFlight,
     transient: () => page.temp,
+    log: () => {},
   });
   const onDisk = (): Conversation[] => JSON.parse(readFileSync(store.conversationsFile('u1'), 'utf8'));
-  return { core, sync, page, events, onDisk };
+  return {
+    core,
+    sync,
+    page,
+    events,
+    onDisk,
+    sent,
+    failNextCall: () => {
+      failNext = true;
+    },
+  };
 }
 
 const conv = (id: number, title: string, messages: MessageRecord[] = []): Conversation => ({
@@ -154,6 +174,56 @@ describe('page and core writing the conversations close together', () => {
     await t.sync.persistConversations();
     expect(t.onDisk()[0].messages).toEqual([{ role: 'user', content: 'q' }]);
     expect(t.page.conversations[0].messages).toHaveLength(2);
+  });
+});
+
+describe('saves that name what changed', () => {
+  const big = (id: number) => conv(id, `c${id}`, [{ role: 'assistant', content: 'x'.repeat(20_000) }]);
+
+  it('send only the named and the new conversations, and the file ends as a whole save would leave it', async () => {
+    const t = setup();
+    t.page.conversations = Array.from({ length: 30 }, (_, i) => big(i + 1));
+    await t.sync.persistConversations();
+    const whole = t.sent[0].chars;
+
+    // A send in 5, a new conversation in front, a deletion and a pin, each saved by name.
+    t.page.conversations[4].messages.push({ role: 'user', content: 'encore' });
+    await t.sync.persistConversations(5);
+    t.page.conversations.unshift(newConversation(99));
+    await t.sync.persistConversations([]);
+    t.page.conversations.splice(10, 1);
+    await t.sync.persistConversations([]);
+    t.page.conversations[2].pinned = true;
+    await t.sync.persistConversations(t.page.conversations[2].id);
+
+    expect(t.sent.slice(1).map((s) => s.op)).toEqual(Array(4).fill('saveConversationChanges'));
+    for (const s of t.sent.slice(1)) expect(s.chars).toBeLessThan(whole / 10);
+    expect(t.onDisk()).toEqual(JSON.parse(JSON.stringify(t.page.conversations)));
+  });
+
+  it('send the whole list again after a save that failed, so nothing it carried is lost', async () => {
+    const t = setup();
+    t.page.conversations = [big(1), big(2)];
+    await t.sync.persistConversations();
+    t.page.conversations.unshift(newConversation(3));
+    t.failNextCall();
+    expect(await t.sync.persistConversations([])).toBe(false);
+
+    expect(await t.sync.persistConversations(1)).toBe(true);
+    expect(t.sent.at(-1)?.op).toBe('saveConversations');
+    expect(t.onDisk().map((c) => c.id)).toEqual([3, 1, 2]);
+  });
+
+  it('keep a phone record the page had not read, in the conversation it names', async () => {
+    const t = setup();
+    t.page.conversations = [conv(1, 'A', [{ role: 'user', content: 'q' }]), conv(2, 'B')];
+    await t.sync.persistConversations();
+    await t.core.appendRecords('u1', 1, [{ role: 'user', content: 'téléphone' }]);
+    t.page.conversations[0].title = 'A renommée';
+    await t.sync.persistConversations(1);
+    expect(t.onDisk()[0]).toMatchObject({ title: 'A renommée' });
+    expect(t.onDisk()[0].messages.map((m) => ('content' in m ? m.content : ''))).toEqual(['q', 'téléphone']);
+    expect(t.events).toEqual(['onConversationsUpdated']);
   });
 });
 

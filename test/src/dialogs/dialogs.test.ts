@@ -20,8 +20,14 @@ const renderChangeCard = (c) => {
 const ctx = {
   t: (k) => FR[k] ?? k,
   diff: { renderChangeCard },
-  api: { onPermissionRequest() {}, onMemoryRequest() {} },
+  api: {
+    onPermissionRequest(cb) { window.permissionRequest = cb; },
+    onMemoryRequest() {},
+    onApprovalSettled(cb) { window.settle = cb; },
+    respondPermission(id, allow) { window.responded.push([id, allow]); },
+  },
 };
+window.responded = [];
 const d = createDialogs(ctx);
 window.answers = [];
 window.ask = (kind, args) => {
@@ -33,6 +39,9 @@ window.dropFor = (o) => d.dropFor(o);
 
 interface Probe {
   answers: boolean[];
+  responded: Array<[string, boolean]>;
+  permissionRequest(p: { id: string; description: string }): void;
+  settle(p: { kind: string; id: string; approved: boolean }): void;
   ask(kind: 'confirm' | 'review', args: unknown[]): void;
   dropFor(owner: string): void;
 }
@@ -104,5 +113,31 @@ describe('confirmation and review dialogs in Chromium', () => {
     expect(await page.locator('#confirmMessage').textContent()).toBe('Plan de la tâche 2');
     await page.click('#confirmOkBtn');
     expect(await answers()).toEqual([true]);
+  });
+
+  it('a question answered elsewhere leaves the screen with that answer and the next one shows', async () => {
+    const probe = (fn: string, arg: unknown) =>
+      page.evaluate(([f, a]) => (window as unknown as Record<string, (x: unknown) => void>)[f as string](a), [fn, arg]);
+    await probe('permissionRequest', { id: '1', description: 'rm build' });
+    await probe('permissionRequest', { id: '2', description: 'npm install' });
+    expect(await page.locator('#permissionDescription').textContent()).toBe('rm build');
+    await probe('settle', { kind: 'permission', id: '1', approved: true });
+    expect(await page.locator('#permissionDescription').textContent()).toBe('npm install');
+    // A settlement of another question changes nothing on screen.
+    await probe('settle', { kind: 'permission', id: '9', approved: true });
+    await page.click('#permissionAllowBtn');
+    expect(await page.isVisible('#permissionModal')).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as Probe).responded.splice(0))).toEqual([['2', true]]);
+
+    await ask('confirm', ['Plan', { owner: 't3', question: 'plan:4' }]);
+    await ask('confirm', ['Budget', { owner: 't3', question: 'budget:4' }]);
+    await ask('review', ['Revue', FILE, [], 't4', 'review:4']);
+    await probe('settle', { kind: 'plan', id: '4', approved: true });
+    expect(await page.locator('#confirmMessage').textContent()).toBe('Budget');
+    await probe('settle', { kind: 'budget', id: '4', approved: false });
+    await probe('settle', { kind: 'review', id: '4', approved: true });
+    expect(await answers()).toEqual([true, false, true]);
+    expect(await page.isVisible('#confirmModal')).toBe(false);
+    expect(await page.isVisible('#reviewModal')).toBe(false);
   });
 });

@@ -8,7 +8,7 @@ const GROUP_SIZES: [string, number][] = [
   ['topbar', 6],
   ['resume', 3],
   ['empty', 2],
-  ['composer', 15],
+  ['composer', 17],
   ['artifact', 3],
   ['common', 10],
   ['onboarding', 16],
@@ -38,9 +38,9 @@ const GROUP_SIZES: [string, number][] = [
 ];
 
 describe('dictionary', () => {
-  it('holds the same 235 keys in both languages, grouped as the page expects', () => {
+  it('holds the same 237 keys in both languages, grouped as the page expects', () => {
     const fr = Object.keys(FR);
-    expect(fr).toHaveLength(235);
+    expect(fr).toHaveLength(237);
     expect(Object.keys(EN).sort()).toEqual([...fr].sort());
     const sizes = new Map<string, number>();
     for (const k of fr) {
@@ -160,7 +160,7 @@ describe('the page', () => {
     const used = new Set([...html.matchAll(/data-i18n(?:-placeholder|-title)?="([^"]+)"/g)].map((m) => m[1]));
     const runtime = new Set<string>(RUNTIME_KEY_GROUPS);
     const pageKeys = Object.keys(FR).filter((k) => !runtime.has(k.split('.')[0]));
-    expect(pageKeys).toHaveLength(184);
+    expect(pageKeys).toHaveLength(186);
     expect([...used].filter((k) => !Object.hasOwn(FR, k))).toEqual([]);
     expect(pageKeys.filter((k) => !used.has(k))).toEqual([]);
   });

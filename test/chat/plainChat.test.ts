@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createSendMessage, type Notifier } from '../../app/agent';
+import { createPlainChat, type Notifier, type PlainChat } from '../../app/chat';
 import { createCore } from '../../app/main';
 import { createModelClient, type ModelClient } from '../../app/model';
 import { createClearSecretStorage } from '../../app/platform';
@@ -31,6 +31,7 @@ import { authOf, type Providers, settingsOf, startProviders, TOKEN } from '../mo
 
 let p: Providers;
 let model: ModelClient;
+let chat: PlainChat;
 let settings: Settings | null;
 let auth: ReturnType<typeof authOf>;
 let notifier: Notifier & { shown: Array<[string, string]>; focused: boolean; supported: boolean };
@@ -55,14 +56,14 @@ function setup(s: Partial<Settings> | null = {}) {
     isSupported: () => notifier.supported,
     notify: (title, body) => notifier.shown.push([title, body]),
   };
-  const sendMessage = createSendMessage({ model, getSettings: () => settings, auth, notifier });
+  chat = createPlainChat({ model, getSettings: () => settings, notifier });
   const events: Event[] = [];
   const sink = { send: (event: string, payload: unknown) => events.push([event, payload as Record<string, unknown>]) };
   return {
     events,
     sink,
     send: (messages: ChatMessage[] = MESSAGES, requestId = '1', forceOrlune = false) =>
-      sendMessage(messages, requestId, forceOrlune, sink),
+      chat.sendMessage(messages, requestId, forceOrlune, sink),
   };
 }
 
@@ -106,7 +107,7 @@ describe('sendMessage refusals', () => {
     await t.send();
     expect(t.events).toEqual([['onError', { requestId: '1', error }]]);
     expect(counts()).toEqual(before);
-    expect(model.activeRequests.size).toBe(0);
+    expect(model.inFlight()).toBe(0);
   });
 });
 
@@ -138,7 +139,7 @@ describe('sendMessage streaming', () => {
     expect(req.body).toBe(`{"model":"deepseek-v4-flash","messages":${JSON.stringify(MESSAGES)},"stream":true}`);
     expect(req.headers.authorization).toBe('Bearer sk-test');
     expect(req.headers['content-length']).toBe(String(Buffer.byteLength(req.body)));
-    expect(model.activeRequests.size).toBe(0);
+    expect(model.inFlight()).toBe(0);
   });
 
   it('ends with done at the end of a reply that has no [DONE]', async () => {
@@ -271,7 +272,7 @@ describe('sendMessage failures', () => {
     p[fake].enqueue(rawReply(status, body));
     await t.send();
     expect(t.events).toEqual([['onError', { requestId: '1', ...expected }]]);
-    expect(model.activeRequests.size).toBe(0);
+    expect(model.inFlight()).toBe(0);
     expect(notifier.shown).toEqual([]);
   });
 
@@ -300,7 +301,7 @@ describe('sendMessage failures', () => {
       const t = setup({ apiBaseUrl: `https://dual.invalid:${port}/v1` });
       await t.send();
       expect(t.events).toEqual([['onError', { requestId: '1', error: `connect ECONNREFUSED 127.0.0.1:${port}` }]]);
-      expect(model.activeRequests.size).toBe(0);
+      expect(model.inFlight()).toBe(0);
     } finally {
       dns.lookup = lookup;
     }
@@ -315,8 +316,8 @@ describe('sendMessage failures', () => {
       auth,
     });
     const events: Event[] = [];
-    const sendMessage = createSendMessage({ model, getSettings: () => settings, auth });
-    await sendMessage(MESSAGES, '1', false, { send: (e, payload) => events.push([e, payload as Event[1]]) });
+    const plain = createPlainChat({ model, getSettings: () => settings });
+    await plain.sendMessage(MESSAGES, '1', false, { send: (e, payload) => events.push([e, payload as Event[1]]) });
     expect(events).toEqual([
       [
         'onError',
@@ -344,7 +345,7 @@ describe('sendMessage failures', () => {
       p.openai.enqueue(reply);
       await t.send();
       expect(t.events).toEqual([...chunks, ['onError', { requestId: '1', error }]]);
-      expect(model.activeRequests.size).toBe(0);
+      expect(model.inFlight()).toBe(0);
       expect(notifier.shown).toEqual([]);
     },
   );
@@ -354,7 +355,7 @@ describe('sendMessage stop', () => {
   it.each([
     ['before the reply began', false],
     ['in the middle of the reply', true],
-  ])('%s: the text so far, one done from the stop, nothing after', async (_label, begun) => {
+  ])("%s: the text so far, then nothing: the done is the stop's own", async (_label, begun) => {
     const t = setup();
     const g = gate();
     p.openai.enqueue(
@@ -368,14 +369,11 @@ describe('sendMessage stop', () => {
     const pending = t.send();
     await p.openai.nextRequest();
     if (begun) await expect.poll(() => t.events.length).toBe(1);
-    model.stopRequest('1', t.sink);
+    chat.stop('1');
     await pending;
     g.open();
-    expect(t.events).toEqual([
-      ...(begun ? [['onChunk', { requestId: '1', delta: 'partiel' }]] : []),
-      ['onDone', { requestId: '1' }],
-    ]);
-    expect(model.activeRequests.size).toBe(0);
+    expect(t.events).toEqual(begun ? [['onChunk', { requestId: '1', delta: 'partiel' }]] : []);
+    expect(model.inFlight()).toBe(0);
     expect(notifier.shown).toEqual([]);
   });
 
@@ -403,18 +401,45 @@ describe('sendMessage stop', () => {
       }),
       [],
     ],
-  ])('%s: one done from the stop and no error', async (_label, fake, s, reply, chunks) => {
+  ])('%s: no done and no error of its own', async (_label, fake, s, reply, chunks) => {
     const t = setup(s);
     const g = gate();
     p[fake].enqueue(reply(g.promise));
     const pending = t.send();
     await p[fake].nextRequest();
     if (chunks.length) await expect.poll(() => t.events.length).toBe(chunks.length);
-    model.stopRequest('1', t.sink);
+    chat.stop('1');
     await pending;
     g.open();
-    expect(t.events).toEqual([...chunks, ['onDone', { requestId: '1' }]]);
-    expect(model.activeRequests.size).toBe(0);
+    expect(t.events).toEqual(chunks);
+    expect(model.inFlight()).toBe(0);
+  });
+});
+
+describe('sendMessage stop, two requests side by side', () => {
+  it('a stop of one id aborts that request only; a stop of an unknown id aborts nothing', async () => {
+    const t = setup({ apiBaseUrl: '' });
+    const ga = gate();
+    const gb = gate();
+    p.openai.enqueue(streamReply([chatChunk({ content: 'A' }), { until: ga.promise }, chatChunk({ content: 'A2' })]));
+    p.accounts.enqueue(streamReply([chatChunk({ content: 'B' }), { until: gb.promise }, chatChunk({ content: 'B2' })]));
+    const a = t.send(MESSAGES, '10', false);
+    const b = t.send(MESSAGES, '11', true);
+    await expect.poll(() => t.events.length).toBe(2);
+    chat.stop('12');
+    chat.stop('10');
+    await a;
+    gb.open();
+    await b;
+    ga.open();
+    const of = (id: string) => t.events.filter((e) => e[1].requestId === id).map((e) => [e[0], e[1].delta]);
+    expect(of('10')).toEqual([['onChunk', 'A']]);
+    expect(of('11')).toEqual([
+      ['onChunk', 'B'],
+      ['onChunk', 'B2'],
+      ['onDone', undefined],
+    ]);
+    expect(model.inFlight()).toBe(0);
   });
 });
 
@@ -464,7 +489,7 @@ function freePort(): Promise<number> {
 }
 
 describe('through the core', () => {
-  it('answers the page: a built-in send signed in, a provider send, then a stop with nothing in flight', async () => {
+  it('answers the page: a built-in send signed in, a provider send, a stop with nothing in flight, a stop mid-reply', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'orlune-send-'));
     const core = createCore({
       userDataDir: dir,
@@ -499,6 +524,15 @@ describe('through the core', () => {
       await core.bridge.invoke('sendMessage', [MESSAGES, '3'], ctx);
       expect(p.openai.requests.at(-1)!.headers.authorization).toBe('Bearer sk-core');
       await core.bridge.invoke('stopGeneration', ['9'], ctx);
+      const g = gate();
+      p.openai.enqueue(
+        streamReply([chatChunk({ content: 'début' }), { until: g.promise }, chatChunk({ content: 'fin' })]),
+      );
+      const pending = core.bridge.invoke('sendMessage', [MESSAGES, '4'], ctx);
+      await expect.poll(() => events.length).toBe(7);
+      await core.bridge.invoke('stopGeneration', ['4'], ctx);
+      await pending;
+      g.open();
       expect(events).toEqual([
         ['onChunk', { requestId: '2', delta: 'via ' }],
         ['onChunk', { requestId: '2', delta: 'Orlune' }],
@@ -506,7 +540,10 @@ describe('through the core', () => {
         ['onChunk', { requestId: '3', delta: 'direct' }],
         ['onDone', { requestId: '3' }],
         ['onDone', { requestId: '9' }],
+        ['onChunk', { requestId: '4', delta: 'début' }],
+        ['onDone', { requestId: '4' }],
       ]);
+      expect(core.model.inFlight()).toBe(0);
     } finally {
       await core.dispose();
       rmSync(dir, { recursive: true, force: true });

@@ -1,5 +1,7 @@
-import type { ChatMessage, CompletionResult, ContentPart, ToolCall, ToolDefinition } from '../shared';
-import { MODEL_TEXTS } from './messages';
+import type { ChatMessage, CompletionResult, ContentPart, ToolDefinition } from '../../shared';
+import { collectParts } from '../createCompletionCollector';
+import { MODEL_TEXTS } from '../messages';
+import type { ModelStreamPart } from '../modelProvider';
 
 export type AnthropicContentBlock =
   | { type: 'text'; text: string }
@@ -92,30 +94,62 @@ interface AnthropicReply {
   usage?: { input_tokens?: number; output_tokens?: number };
 }
 
-/** An Anthropic message as the shared result: texts joined by "\n", tool_use blocks as calls. */
-export function fromAnthropicResponse(data: unknown): CompletionResult {
+/**
+ * The parts of a whole Anthropic message: its texts joined by "\n", each tool_use block as one whole
+ * call, the usage as input plus output tokens, then the finish.
+ */
+export function anthropicReplyParts(data: unknown): ModelStreamPart[] {
   const reply = (data ?? {}) as AnthropicReply;
   const texts: string[] = [];
-  const calls: ToolCall[] = [];
+  const calls: ModelStreamPart[] = [];
   for (const block of Array.isArray(reply.content) ? reply.content : []) {
     if (block?.type === 'text') texts.push(typeof block.text === 'string' ? block.text : '');
     else if (block?.type === 'tool_use') {
       calls.push({
+        type: 'tool-call-delta',
+        index: calls.length,
         id: String(block.id ?? ''),
-        type: 'function',
-        function: {
-          name: String(block.name ?? ''),
-          arguments: block.input == null ? '{}' : JSON.stringify(block.input),
-        },
+        name: String(block.name ?? ''),
+        arguments: block.input == null ? '{}' : JSON.stringify(block.input),
       });
     }
   }
-  const content = texts.join('\n');
+  const parts: ModelStreamPart[] = [];
+  const text = texts.join('\n');
+  if (text) parts.push({ type: 'text-delta', text });
+  parts.push(...calls);
   const usage = reply.usage ?? {};
-  const message: CompletionResult['choices'][0]['message'] = { role: 'assistant', content: content || null };
-  if (calls.length > 0) message.tool_calls = calls;
-  return {
-    choices: [{ message }],
+  parts.push({
+    type: 'usage',
     usage: { total_tokens: (Number(usage.input_tokens) || 0) + (Number(usage.output_tokens) || 0) },
-  };
+  });
+  parts.push({ type: 'finish' });
+  return parts;
+}
+
+/** An Anthropic message as the shared result. */
+export function fromAnthropicResponse(data: unknown): CompletionResult {
+  return collectParts(anthropicReplyParts(data));
+}
+
+/**
+ * Adds to `out` the parts of one data line of Anthropic's event stream: a text delta, or the finish at
+ * "message_stop" (or "[DONE]"); every other event is skipped, the stream's own error events included.
+ */
+export function readAnthropicEvent(data: string, out: ModelStreamPart[]): void {
+  if (data === '[DONE]') {
+    out.push({ type: 'finish' });
+    return;
+  }
+  let event: { type?: unknown; delta?: { type?: unknown; text?: unknown } } | null;
+  try {
+    event = JSON.parse(data);
+  } catch {
+    return;
+  }
+  if (event?.type === 'message_stop') out.push({ type: 'finish' });
+  else if (event?.type === 'content_block_delta' && event.delta?.type === 'text_delta') {
+    const text = event.delta.text;
+    if (typeof text === 'string' && text) out.push({ type: 'text-delta', text });
+  }
 }

@@ -46,19 +46,37 @@ const TOOL: ToolDefinition = {
   },
 };
 
-function call(over: Partial<Parameters<ModelClient['callChatStreaming']>[0]> = {}) {
-  return client.callChatStreaming({
+interface CallOptions {
+  useOrluneProxy: boolean;
+  apiKey: string;
+  apiBaseUrl: string;
+  model: string;
+  messages: ChatMessage[];
+  tools?: ToolDefinition[];
+  signal?: AbortSignal;
+  onProgress?: (report: ProgressReport) => void;
+}
+
+/** The engine's whole-result call on OpenAI-compatible settings, or built-in ones. */
+function call(over: Partial<CallOptions> = {}) {
+  const o: CallOptions = {
     useOrluneProxy: false,
     apiKey: 'sk-test',
     apiBaseUrl: p.openai.baseUrl,
     model: 'deepseek-chat',
     messages: MESSAGES,
-    requestId: 'r1',
     ...over,
+  };
+  return client.callCompletion({
+    settings: { apiBaseUrl: o.useOrluneProxy ? 'orlune://builtin' : o.apiBaseUrl, apiKey: o.apiKey, model: o.model },
+    messages: o.messages,
+    tools: o.tools,
+    signal: o.signal,
+    onProgress: o.onProgress,
   });
 }
 
-describe('callChatStreaming request', () => {
+describe('streamed chat-completions request', () => {
   it('sends the body with its keys in order and the headers of the target, byte for byte', async () => {
     newClient();
     p.openai.enqueue(textStream('ok'));
@@ -110,11 +128,11 @@ describe('callChatStreaming request', () => {
     const before = p.openai.requests.length;
     await expect(call({ apiBaseUrl })).rejects.toThrow(message);
     expect(p.openai.requests.length).toBe(before);
-    expect(client.activeRequests.size).toBe(0);
+    expect(client.inFlight()).toBe(0);
   });
 });
 
-describe('callChatStreaming reply', () => {
+describe('streamed chat-completions reply', () => {
   it('accumulates text, tool-call fragments and the usage-only last chunk', async () => {
     newClient();
     p.openai.enqueue(
@@ -141,7 +159,7 @@ describe('callChatStreaming reply', () => {
       ],
       usage: { prompt_tokens: 20, completion_tokens: 9, total_tokens: 29 },
     });
-    expect(client.activeRequests.size).toBe(0);
+    expect(client.inFlight()).toBe(0);
   });
 
   it('merges interleaved fragments by index, in index order; a fragment without index goes to slot 0', async () => {
@@ -219,7 +237,7 @@ describe('callChatStreaming reply', () => {
   });
 });
 
-describe('callChatStreaming failures', () => {
+describe('streamed chat-completions failures', () => {
   it.each([
     [false, 402, '{"error":"payment"}', 'Erreur API (402) : {"error":"payment"}'],
     [true, 402, '{"error":"payment"}', 'Crédits insuffisants. Achète un pack ou un abonnement pour continuer.'],
@@ -233,7 +251,7 @@ describe('callChatStreaming failures', () => {
     expect(err.message).toBe(message);
     expect(err.status).toBe(status);
     expect(client.isTransientNetworkError(err)).toBe(false);
-    expect(client.activeRequests.size).toBe(0);
+    expect(client.inFlight()).toBe(0);
   });
 
   it('quotes the first 300 characters of a JSON error body', async () => {
@@ -250,7 +268,7 @@ describe('callChatStreaming failures', () => {
     const err = await call({ apiBaseUrl: `https://127.0.0.1:${port}/v1` }).catch((e) => e);
     expect(err.code).toBe('ECONNREFUSED');
     expect(client.isTransientNetworkError(err)).toBe(true);
-    expect(client.activeRequests.size).toBe(0);
+    expect(client.inFlight()).toBe(0);
   });
 
   it('never names the accounts server when the built-in provider cannot be reached, keeping the code', async () => {
@@ -280,7 +298,7 @@ describe('callChatStreaming failures', () => {
     expect(err).toMatchObject({ message, code: 'ECONNRESET' });
     expect(isStoppedError(err)).toBe(false);
     expect(client.isTransientNetworkError(err)).toBe(true);
-    expect(client.activeRequests.size).toBe(0);
+    expect(client.inFlight()).toBe(0);
   });
 
   it('refuses a key that would break the header line, before anything is sent', async () => {
@@ -288,7 +306,7 @@ describe('callChatStreaming failures', () => {
     const before = p.openai.requests.length;
     await expect(call({ apiKey: 'sk-1\r\nX-Injected: 1' })).rejects.toMatchObject({ code: 'ERR_INVALID_CHAR' });
     expect(p.openai.requests.length).toBe(before);
-    expect(client.activeRequests.size).toBe(0);
+    expect(client.inFlight()).toBe(0);
   });
 
   it('fails when nobody is signed in on a built-in call, before anything is sent', async () => {
@@ -332,12 +350,12 @@ describe('built-in provider on a plain local accounts server', () => {
   });
 });
 
-describe('stopRequest', () => {
+describe("the caller's stop", () => {
   it.each([
     ['before the status line', 'headers'],
     ['after the status line, before any data', 'status'],
     ['in the middle of the reply', 'middle'],
-  ] as const)('ends the call with the stopped error %s and emits done at once', async (_label, when) => {
+  ] as const)('ends the call with the stopped error %s, without waiting for the reply', async (_label, when) => {
     newClient();
     const g = gate();
     const steps =
@@ -353,81 +371,53 @@ describe('stopRequest', () => {
       if (!steps) await g.promise;
       return steps ?? textStream('trop tard');
     });
-    const events: Array<[string, unknown]> = [];
-    const released: string[] = [];
-    client = createModelClient({
-      deployment: p.deployment,
-      auth,
-      tls: { ca: p.ca },
-      releasePendingApprovals: (id) => released.push(id),
-    });
     const reports: ProgressReport[] = [];
-    const pending = call({ onProgress: (r) => reports.push(r) });
+    const stop = new AbortController();
+    const pending = call({ signal: stop.signal, onProgress: (r) => reports.push(r) });
     await p.openai.nextRequest();
     if (when === 'middle') await expect.poll(() => reports.length).toBe(1);
-    expect(client.activeRequests.has('r1')).toBe(true);
-    client.stopRequest('r1', { send: (e, payload) => events.push([e, payload]) });
-    expect(events).toEqual([['onDone', { requestId: 'r1' }]]);
-    expect(released).toEqual(['r1']);
-    expect(client.activeRequests.size).toBe(0);
+    expect(client.inFlight()).toBe(1);
+    stop.abort();
+    // The gate stays shut: only the abort can end the call.
     const err = await pending.catch((e) => e);
+    expect(client.inFlight()).toBe(0);
     g.open();
     expect(err.message).toBe('STOPPED');
     expect(err.stopped).toBe(true);
     expect(isStoppedError(err)).toBe(true);
     expect(client.isTransientNetworkError(err)).toBe(false);
+    expect(reports.map((r) => r.content)).toEqual(when === 'middle' ? ['partiel'] : []);
   });
 
-  it('with nothing in flight still releases the approvals and emits done', () => {
-    const released: string[] = [];
-    const events: unknown[] = [];
-    client = createModelClient({
-      deployment: p.deployment,
-      auth: authOf(),
-      releasePendingApprovals: (id) => released.push(id),
-    });
-    client.stopRequest('idle', { send: (e, payload) => events.push([e, payload]) });
-    client.stopRequest('idle-no-sink');
-    expect(released).toEqual(['idle', 'idle-no-sink']);
-    expect(events).toEqual([['onDone', { requestId: 'idle' }]]);
-  });
-
-  it('does not touch a later call made under the same id', async () => {
+  it('sends nothing under a signal already aborted', async () => {
     newClient();
-    client.stopRequest('r1');
-    p.openai.enqueue(textStream('encore'));
+    const before = p.openai.requests.length;
+    const stop = new AbortController();
+    stop.abort();
+    await expect(call({ signal: stop.signal })).rejects.toMatchObject({ stopped: true });
+    expect(p.openai.requests.length).toBe(before);
+    expect(client.inFlight()).toBe(0);
+  });
+
+  it('changes nothing when aborted after the call has ended', async () => {
+    newClient();
+    const stop = new AbortController();
+    p.openai.enqueue(textStream('fini'), textStream('encore'));
+    expect((await call({ signal: stop.signal })).choices[0].message.content).toBe('fini');
+    stop.abort();
     expect((await call()).choices[0].message.content).toBe('encore');
   });
 
-  it('lets a finished call leave a newer call of the same id registered, so a stop still reaches it', async () => {
-    newClient();
-    const first = gate();
-    const second = gate();
-    p.openai.enqueue(
-      streamReply([{ until: first.promise }, chatChunk({ content: 'ancien' })]),
-      streamReply([{ until: second.promise }, chatChunk({ content: 'nouveau' })]),
-    );
-    const a = call({ requestId: 'same' });
-    await p.openai.nextRequest();
-    const b = call({ requestId: 'same' });
-    await p.openai.nextRequest();
-    first.open();
-    expect((await a).choices[0].message.content).toBe('ancien');
-    expect(client.activeRequests.has('same')).toBe(true);
-    client.stopRequest('same');
-    await expect(b).rejects.toMatchObject({ stopped: true });
-    second.open();
-  });
-
-  it('keeps calls under other ids running', async () => {
+  it('keeps calls under other signals running', async () => {
     newClient();
     const g = gate();
     p.openai.enqueue(streamReply([{ until: g.promise }, chatChunk({ content: 'A' })]), textStream('B'));
-    const a = call({ requestId: 'a' });
+    const stopA = new AbortController();
+    const a = call({ signal: stopA.signal });
     await p.openai.nextRequest();
-    const b = call({ requestId: 'b' });
+    const b = call({ signal: new AbortController().signal });
     await p.openai.nextRequest();
-    client.stopRequest('a');
+    stopA.abort();
     g.open();
     await expect(a).rejects.toMatchObject({ stopped: true });
     expect((await b).choices[0].message.content).toBe('B');

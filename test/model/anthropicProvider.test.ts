@@ -28,7 +28,22 @@ const TOOL: ToolDefinition = {
   function: { name: 'list_dir', description: 'Liste', parameters: { type: 'object', properties: {}, required: [] } },
 };
 
-describe('callAnthropic', () => {
+/** The engine's whole-result call on Anthropic settings, as the loops make it. */
+const callAnthropic = (o: {
+  apiKey: string;
+  model: string;
+  messages: ChatMessage[];
+  tools?: ToolDefinition[];
+  signal?: AbortSignal;
+}) =>
+  client.callCompletion({
+    settings: settingsOf({ apiBaseUrl: 'https://api.anthropic.com', apiKey: o.apiKey, model: o.model }),
+    messages: o.messages,
+    tools: o.tools,
+    signal: o.signal,
+  });
+
+describe('the engine call on Anthropic', () => {
   it('sends the body keys in order and the fixed headers, and translates the reply', async () => {
     newClient();
     p.anthropic.enqueue(
@@ -41,12 +56,11 @@ describe('callAnthropic', () => {
       ),
     );
     const before = p.anthropic.requests.length;
-    const out = await client.callAnthropic({
+    const out = await callAnthropic({
       apiKey: 'sk-ant',
       model: 'claude-x',
       messages: MESSAGES,
       tools: [TOOL],
-      requestId: 'a1',
     });
     const req = p.anthropic.requests[before];
     const body =
@@ -75,19 +89,18 @@ describe('callAnthropic', () => {
       ],
       usage: { total_tokens: 120 },
     });
-    expect(client.activeRequests.size).toBe(0);
+    expect(client.inFlight()).toBe(0);
   });
 
   it('sends neither tools nor tool_choice for an empty list, and no system key without a system text', async () => {
     newClient();
     p.anthropic.enqueue(messageReply([{ type: 'text', text: 'ok' }]));
     const before = p.anthropic.requests.length;
-    await client.callAnthropic({
+    await callAnthropic({
       apiKey: 'k',
       model: '',
       messages: [{ role: 'user', content: 'x' }],
       tools: [],
-      requestId: 'a2',
     });
     expect(p.anthropic.requests[before].body).toBe(
       '{"model":"","max_tokens":4096,"messages":[{"role":"user","content":"x"}]}',
@@ -104,23 +117,25 @@ describe('callAnthropic', () => {
   ])('fails with its message (%#)', async (reply, message) => {
     newClient();
     p.anthropic.enqueue(reply);
-    const err = await client
-      .callAnthropic({ apiKey: 'k', model: 'm', messages: MESSAGES, requestId: 'a3' })
-      .catch((e) => e);
+    const err = await callAnthropic({ apiKey: 'k', model: 'm', messages: MESSAGES }).then(
+      () => new Error('resolved'),
+      (e: unknown) => e as Error,
+    );
     if (typeof message === 'string') expect(err.message).toBe(message);
     else expect(err.message).toMatch(message);
     expect(client.isTransientNetworkError(err)).toBe(false);
-    expect(client.activeRequests.size).toBe(0);
+    expect(client.inFlight()).toBe(0);
   });
 
   it('passes a reset connection on as a transient failure', async () => {
     newClient();
     p.anthropic.enqueue(resetReply());
-    const err = await client
-      .callAnthropic({ apiKey: 'k', model: 'm', messages: MESSAGES, requestId: 'a4' })
-      .catch((e) => e);
+    const err = await callAnthropic({ apiKey: 'k', model: 'm', messages: MESSAGES }).then(
+      () => new Error('resolved'),
+      (e: unknown) => e as Error,
+    );
     expect(client.isTransientNetworkError(err)).toBe(true);
-    expect(client.activeRequests.size).toBe(0);
+    expect(client.inFlight()).toBe(0);
   });
 
   it('ends with the stopped error when stopped while the reply is awaited', async () => {
@@ -130,9 +145,10 @@ describe('callAnthropic', () => {
       await g.promise;
       return messageReply([{ type: 'text', text: 'trop tard' }]);
     });
-    const pending = client.callAnthropic({ apiKey: 'k', model: 'm', messages: MESSAGES, requestId: 'a5' });
+    const stop = new AbortController();
+    const pending = callAnthropic({ apiKey: 'k', model: 'm', messages: MESSAGES, signal: stop.signal });
     await p.anthropic.nextRequest();
-    client.stopRequest('a5');
+    stop.abort();
     await expect(pending).rejects.toMatchObject({ message: 'STOPPED', stopped: true });
     g.open();
   });
@@ -146,18 +162,17 @@ describe('callAnthropic', () => {
       steps: [{ write: '{"content":[{"type":"text","text":"déb' }, { until: g.promise }, { write: 'ut"}]}' }],
     });
     let response = false;
-    const pending = client
-      .callAnthropic({ apiKey: 'k', model: 'm', messages: MESSAGES, requestId: 'a6' })
-      .finally(() => {
-        response = true;
-      });
+    const stop = new AbortController();
+    const pending = callAnthropic({ apiKey: 'k', model: 'm', messages: MESSAGES, signal: stop.signal }).finally(() => {
+      response = true;
+    });
     await p.anthropic.nextRequest();
     // Let the status line and the first bytes arrive before the stop.
     await new Promise((r) => setTimeout(r, 50));
     expect(response).toBe(false);
-    client.stopRequest('a6');
+    stop.abort();
     await expect(pending).rejects.toMatchObject({ message: 'STOPPED', stopped: true });
-    expect(client.activeRequests.size).toBe(0);
+    expect(client.inFlight()).toBe(0);
     g.open();
   });
 });
@@ -181,7 +196,6 @@ describe('callCompletion picks the provider from the settings', () => {
       settings: settingsOf({ apiBaseUrl }),
       messages: MESSAGES,
       tools: [],
-      requestId: 'c1',
     });
     expect(out.choices[0].message.content).toBe('réponse');
     expect(p[fake].requests.length).toBe(counts[fake] + 1);
@@ -197,11 +211,13 @@ describe('callCompletion picks the provider from the settings', () => {
     newClient();
     p.openai.enqueue(resetReply(), toolCallStream([{ id: 'x', name: 'list_dir', arguments: '{}' }]));
     const retried: number[] = [];
+    const waits: number[] = [];
     const out = await client.withNetworkRetry(
-      () => client.callCompletion({ settings: settingsOf(), messages: MESSAGES, tools: [TOOL], requestId: 'c2' }),
-      { retries: 1, onRetry: (a) => retried.push(a) },
+      () => client.callCompletion({ settings: settingsOf(), messages: MESSAGES, tools: [TOOL] }),
+      { retries: 1, onRetry: (a) => retried.push(a), sleep: async (ms) => void waits.push(ms) },
     );
     expect(retried).toEqual([1]);
+    expect(waits).toEqual([1000]);
     expect(out.choices[0].message.tool_calls?.[0].function.name).toBe('list_dir');
   });
 });
