@@ -1,7 +1,7 @@
 // The bridge between the core and the page, in a real headless window: events per second from the core
 // to the page (batched per loop turn) against one bare page.evaluate per event, and the round trip of a
 // request operation from the page against a bare page.evaluate round trip, all in the same run.
-import { startShell } from '../test/e2e/fixtures/shellHarness';
+import { showPreview, startShell } from '../test/e2e/fixtures/shellHarness';
 
 const EVENTS = 200_000;
 const BARE_EVENTS = 3_000;
@@ -61,30 +61,19 @@ try {
 
   // The same round trip while a preview calls every binding it can find, in bursts that leave the
   // renderer's thread free between them (a preview that never yields stalls any page, bridge or not).
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const f = document.createElement('iframe');
-        f.setAttribute('sandbox', 'allow-scripts');
-        f.src = '/preview-frame.html';
-        const html = `<script>
-          const names = ['__playwright__binding__', '__orluneBinding'];
-          const burst = () => {
-            for (let i = 0; i < 200; i++)
-              for (const n of names) try { window[n]('{"malformed'); } catch {}
-            setTimeout(burst, 0);
-          };
-          burst();
-          parent.postMessage({ hammering: true }, '*');
-        </script>`;
-        addEventListener('message', (e) => {
-          if (e.source !== f.contentWindow) return;
-          if ((e.data as { orlunePreviewReady?: boolean }).orlunePreviewReady)
-            f.contentWindow?.postMessage({ orlunePreview: html }, '*');
-          else resolve();
-        });
-        document.body.append(f);
-      }),
+  // showPreview settles on the preview's first message, posted once the bursts have started.
+  await showPreview(
+    page,
+    `<script>
+      const names = ['__playwright__binding__', '__orluneBinding'];
+      const burst = () => {
+        for (let i = 0; i < 200; i++)
+          for (const n of names) try { window[n]('{"malformed'); } catch {}
+        setTimeout(burst, 0);
+      };
+      burst();
+      parent.postMessage({ hammering: true }, '*');
+    </script>`,
   );
   const hammeredRoundTrip = await page.evaluate(async (n) => {
     const w = window as unknown as W;

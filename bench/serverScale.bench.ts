@@ -75,7 +75,7 @@ async function relayRoundTrip(deskBase: string, phoneBase: string, token: string
       if (rtts.length === TOTAL - WARM) resolve();
     }),
   );
-  // 1 000 messages a second, one every millisecond on average, sent in steps of ten.
+  // 1 000 messages a second: one each millisecond, as close as the timers allow.
   let seq = 0;
   const start = performance.now();
   const pace = setInterval(() => {
@@ -85,7 +85,7 @@ async function relayRoundTrip(deskBase: string, phoneBase: string, token: string
       desk.send(JSON.stringify({ type: 'agent:step', payload: { seq: seq++, description: 'Lecture de src/app.ts' } }));
     }
     if (seq >= TOTAL) clearInterval(pace);
-  }, 10);
+  }, 1);
   await done;
   desk.terminate();
   phone.terminate();

@@ -117,6 +117,8 @@ export interface BridgeOperations {
   windowToggleMaximize: RequestOp<[], undefined>;
   windowClose: RequestOp<[], undefined>;
   windowIsMaximized: RequestOp<[], boolean>;
+  /** Moves the window by a distance in screen pixels: the page's own title bar where the system draws no frame. */
+  windowMoveBy: RequestOp<[dx: unknown, dy: unknown], undefined>;
 }
 
 export type OperationName = keyof BridgeOperations;
@@ -178,6 +180,7 @@ export const BRIDGE_OPERATIONS = {
   windowToggleMaximize: { kind: 'request', maxArgs: 0 },
   windowClose: { kind: 'request', maxArgs: 0 },
   windowIsMaximized: { kind: 'request', maxArgs: 0 },
+  windowMoveBy: { kind: 'request', maxArgs: 2 },
 } as const satisfies {
   [K in OperationName]: { kind: BridgeOperations[K]['kind']; maxArgs: Required<BridgeOperations[K]['args']>['length'] };
 };

@@ -46,4 +46,52 @@ describe('window controls in a real window', () => {
     },
     120_000,
   );
+
+  it('without a system frame, dragging the title bar moves the window, and only sound moves are made', async () => {
+    buildInterface();
+    app = await startApp({ systemFrame: false });
+    const { page } = app;
+    await page.waitForSelector('#onboarding:not(.hidden)');
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 100, top: 100 } });
+    const at = async () => {
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+      return [bounds.left, bounds.top];
+    };
+    expect(await at()).toEqual([100, 100]);
+    // Dragged from the strip on the sign-in screen, by the pointer's travel.
+    const strip = await page.locator('.titlebar-drag').boundingBox();
+    if (!strip) throw new Error('no title bar strip');
+    await page.mouse.move(strip.x + 60, strip.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(strip.x + 100, strip.y + 35);
+    await page.mouse.up();
+    await expect.poll(at).toEqual([140, 125]);
+    for (const [args, after] of [
+      [
+        [12.4, -7.6],
+        [152, 117],
+      ],
+      [
+        ['5', 5],
+        [152, 117],
+      ],
+      [
+        [50_000, 0],
+        [152, 117],
+      ],
+      [
+        [null, 3],
+        [152, 117],
+      ],
+      [
+        [-2, 0],
+        [150, 117],
+      ],
+    ] as const) {
+      await page.evaluate((a) => window.orlune.windowMoveBy(a[0], a[1]), args);
+      expect(await at(), JSON.stringify(args)).toEqual(after);
+    }
+  }, 120_000);
 });

@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { type AddressInfo, createServer } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ShellHarness, startShell } from './fixtures/shellHarness';
+import { type ShellHarness, showPreview, startShell } from './fixtures/shellHarness';
 
 type W = Window & { orlune: Record<string, (...a: unknown[]) => unknown>; got?: unknown[] };
 
@@ -78,24 +78,9 @@ describe('the window and its bridge', () => {
   });
 
   it('a live preview runs its own inline script in its host frame, and still cannot reach the core', async () => {
-    const result = await page.evaluate(
-      () =>
-        new Promise<unknown>((resolve) => {
-          document.getElementById('f')?.remove();
-          const f = document.createElement('iframe');
-          f.id = 'f';
-          f.setAttribute('sandbox', 'allow-scripts');
-          f.src = '/preview-frame.html';
-          const html =
-            '<p id="p">aperçu</p><script>const b = window.__orluneBinding; Promise.resolve(b ? b({ type: "call", op: "getSettings", args: [] }) : null).then((r) => parent.postMessage({ ran: document.getElementById("p").textContent, reply: r }, "*"));</script>';
-          addEventListener('message', (e) => {
-            if (e.source !== f.contentWindow) return;
-            if ((e.data as { orlunePreviewReady?: boolean }).orlunePreviewReady)
-              f.contentWindow?.postMessage({ orlunePreview: html }, '*');
-            else resolve(e.data);
-          });
-          document.body.append(f);
-        }),
+    const result = await showPreview(
+      page,
+      '<p id="p">aperçu</p><script>const b = window.__orluneBinding; Promise.resolve(b ? b({ type: "call", op: "getSettings", args: [] }) : null).then((r) => parent.postMessage({ ran: document.getElementById("p").textContent, reply: r }, "*"));</script>',
     );
     expect(result).toEqual({ ran: 'aperçu', reply: null });
   });
@@ -107,37 +92,21 @@ describe('the window and its bridge', () => {
     };
     process.on('unhandledRejection', onRejection);
     try {
-      const preview = page.evaluate(
-        () =>
-          new Promise<unknown>((resolve) => {
-            document.getElementById('f')?.remove();
-            const f = document.createElement('iframe');
-            f.id = 'f';
-            f.setAttribute('sandbox', 'allow-scripts');
-            f.src = '/preview-frame.html';
-            // Malformed payloads for the driver's raw binding, a well-formed one, and a call through each wrapper.
-            const html = `<script>
-              const names = ['__playwright__binding__', '__playwright__binding__controller__', '__orluneBinding'];
-              const seen = names.map((n) => typeof window[n]);
-              let reached = 0;
-              const payloads = ['{"malformed', 'null', '[]', JSON.stringify({ name: '__orluneBinding', seq: 1, serializedArgs: [] })];
-              for (let i = 0; i < 500; i++)
-                for (const p of payloads) {
-                  try { window.__playwright__binding__(p); reached++; } catch {}
-                  try { window.__playwright__binding__controller__.callBinding('__orluneBinding', p); reached++; } catch {}
-                  try { window.__orluneBinding(p); reached++; } catch {}
-                }
-              parent.postMessage({ seen, reached }, '*');
-            </script>`;
-            addEventListener('message', (e) => {
-              if (e.source !== f.contentWindow) return;
-              if ((e.data as { orlunePreviewReady?: boolean }).orlunePreviewReady)
-                f.contentWindow?.postMessage({ orlunePreview: html }, '*');
-              else resolve(e.data);
-            });
-            document.body.append(f);
-          }),
-      );
+      // Malformed payloads for the driver's raw binding, a well-formed one, and a call through each wrapper.
+      const html = `<script>
+        const names = ['__playwright__binding__', '__playwright__binding__controller__', '__orluneBinding'];
+        const seen = names.map((n) => typeof window[n]);
+        let reached = 0;
+        const payloads = ['{"malformed', 'null', '[]', JSON.stringify({ name: '__orluneBinding', seq: 1, serializedArgs: [] })];
+        for (let i = 0; i < 500; i++)
+          for (const p of payloads) {
+            try { window.__playwright__binding__(p); reached++; } catch {}
+            try { window.__playwright__binding__controller__.callBinding('__orluneBinding', p); reached++; } catch {}
+            try { window.__orluneBinding(p); reached++; } catch {}
+          }
+        parent.postMessage({ seen, reached }, '*');
+      </script>`;
+      const preview = showPreview(page, html);
       const answers = await page.evaluate(async () => {
         const out: unknown[] = [];
         for (let i = 0; i < 50; i++) out.push(await (window as unknown as W).orlune.windowIsMaximized());
@@ -168,25 +137,7 @@ describe('the window and its bridge', () => {
         what === 'image'
           ? `<img src="https://127.0.0.1:${port}/a.png"><script>parent.postMessage({ done: 1 }, "*")</script>`
           : `<script>fetch("https://127.0.0.1:${port}/b").catch(() => {}).finally(() => parent.postMessage({ done: 1 }, "*"))</script>`;
-      const preview = (doc: string) =>
-        page.evaluate(
-          (doc) =>
-            new Promise<void>((resolve) => {
-              document.getElementById('f')?.remove();
-              const f = document.createElement('iframe');
-              f.id = 'f';
-              f.setAttribute('sandbox', 'allow-scripts');
-              f.src = '/preview-frame.html';
-              addEventListener('message', (e) => {
-                if (e.source !== f.contentWindow) return;
-                if ((e.data as { orlunePreviewReady?: boolean }).orlunePreviewReady)
-                  f.contentWindow?.postMessage({ orlunePreview: doc }, '*');
-                else resolve();
-              });
-              document.body.append(f);
-            }),
-          doc,
-        );
+      const preview = (doc: string) => showPreview(page, doc);
       await preview(html('fetch'));
       await new Promise((r) => setTimeout(r, 300));
       expect(seen).toEqual([]);

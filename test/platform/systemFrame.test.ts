@@ -47,13 +47,22 @@ describe('the system frame', () => {
   it('under X: no frame without a window manager, a frame while one runs, none once it was killed', async () => {
     const env = { PATH: process.env.PATH, DISPLAY: x.display };
     expect(await systemDrawsFrame('linux', env)).toBe(false);
-    const wm = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: x.display }, stdio: 'ignore' });
+    const wm = spawn('openbox', ['--sm-disable'], {
+      env: { ...process.env, DISPLAY: x.display },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let said = '';
+    wm.stderr?.on('data', (d: Buffer) => {
+      said += d.toString();
+    });
     try {
-      await expect.poll(() => systemDrawsFrame('linux', env), { timeout: 15_000, interval: 100 }).toBe(true);
+      await expect
+        .poll(() => systemDrawsFrame('linux', env), { timeout: 30_000, interval: 200, message: `openbox: ${said}` })
+        .toBe(true);
     } finally {
       // Killed, it leaves its announcement on the root window, naming a window that is gone.
       await stopped(wm, 'SIGKILL');
     }
     await expect.poll(() => systemDrawsFrame('linux', env), { timeout: 15_000, interval: 100 }).toBe(false);
-  }, 40_000);
+  }, 70_000);
 });

@@ -5,6 +5,18 @@ import { join } from 'node:path';
 import { expect, it } from 'vitest';
 
 const ROOT = join(import.meta.dirname, '..', '..');
+
+/** Runs the script in a child process, which must end well after saying it is still alive. */
+function runAlive(script: string) {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    cwd: ROOT,
+    encoding: 'utf8',
+    timeout: 30_000,
+  });
+  expect(run.status).toBe(0);
+  expect(run.stdout).toBe('toujours en vie\n');
+  return run;
+}
 const SCRIPT = `
 import { installProcessErrorHandlers } from ${JSON.stringify(join(ROOT, 'app', 'shell', 'index.ts'))};
 installProcessErrorHandlers();
@@ -15,13 +27,7 @@ setTimeout(() => { console.log('toujours en vie'); }, 60);
 `;
 
 it('logs "[uncaughtException]" with the stack or the value, "[unhandledRejection]" with the reason, and runs on', () => {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', SCRIPT], {
-    cwd: ROOT,
-    encoding: 'utf8',
-    timeout: 30_000,
-  });
-  expect(run.status).toBe(0);
-  expect(run.stdout).toBe('toujours en vie\n');
+  const run = runAlive(SCRIPT);
   const lines = run.stderr.split('\n');
   expect(lines.find((l) => l.startsWith('[uncaughtException] Error: panne du minuteur'))).toBeDefined();
   // The stack follows the message.
@@ -45,13 +51,7 @@ setTimeout(() => { console.log('toujours en vie'); }, 900);
 `;
 
 it('logs an error repeated in a flood once, then how many more came, and each other error on its own', () => {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', FLOOD], {
-    cwd: ROOT,
-    encoding: 'utf8',
-    timeout: 30_000,
-  });
-  expect(run.status).toBe(0);
-  expect(run.stdout).toBe('toujours en vie\n');
+  const run = runAlive(FLOOD);
   const lines = run.stderr.split('\n').filter((l) => l.startsWith('['));
   const count = (text: string) => lines.filter((l) => l.includes(text)).length;
   expect(count('[unhandledRejection] SyntaxError: Unexpected token g')).toBe(2);

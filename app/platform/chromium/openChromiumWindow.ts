@@ -389,6 +389,20 @@ export async function openChromiumWindow(
     async isMaximized() {
       return (await windowState().catch(() => null)) === 'maximized';
     },
+    async moveBy(dx, dy) {
+      if (!cdp || windowId === null || destroyed) return;
+      const id = windowId;
+      const session = cdp;
+      try {
+        const { bounds } = await session.send('Browser.getWindowBounds', { windowId: id });
+        if ((bounds.windowState ?? 'normal') !== 'normal') return;
+        const left = (bounds.left ?? 0) + dx;
+        const top = (bounds.top ?? 0) + dy;
+        await session.send('Browser.setWindowBounds', { windowId: id, bounds: { left, top } });
+      } catch {
+        // A window closing meanwhile: nothing to move.
+      }
+    },
     isFocused: () => !destroyed && focused,
     async show() {
       if (destroyed) return;

@@ -353,15 +353,16 @@ export async function createPostgresStorage(url: string, opts: { poolSize?: numb
       });
     },
     async reserve(userId, amount, at) {
-      return tx(async (c) => {
-        if ((await take(c, amount, userId)).rowCount === 0) return null;
-        const r = await one<{ id: number }>(
-          c,
-          "INSERT INTO ledger (user_id, delta, kind, settled, created_at, holder) VALUES ($1, $2, 'chat', FALSE, $3, $4) RETURNING id",
-          [userId, -amount, at, holder],
-        );
-        return (r as { id: number }).id;
-      });
+      // One statement, so one round trip before a chat's first byte; the row lock of the UPDATE
+      // makes concurrent reservations wait and check the balance again.
+      const r = await one<{ id: number }>(
+        pool,
+        `WITH taken AS (UPDATE users SET credits = credits - $2 WHERE id = $1 AND credits >= $2 RETURNING id)
+         INSERT INTO ledger (user_id, delta, kind, settled, created_at, holder)
+         SELECT id, -($2::bigint), 'chat', FALSE, $3, $4 FROM taken RETURNING id`,
+        [userId, amount, at, holder],
+      );
+      return r?.id ?? null;
     },
     async settle(id, actual, tokens) {
       return tx((c) => settleIn(c, id, actual, tokens));
