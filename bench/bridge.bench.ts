@@ -1,13 +1,14 @@
 // The bridge between the core and the page, in a real headless window: events per second from the core
 // to the page (batched per loop turn) against one bare page.evaluate per event, and the round trip of a
 // request operation from the page against a bare page.evaluate round trip, all in the same run.
-import { startShell } from '../test/e2e/fixtures/shellHarness';
+import { showPreview, startShell } from '../test/e2e/fixtures/shellHarness';
 
 const EVENTS = 200_000;
 const BARE_EVENTS = 3_000;
 const CALLS = 2_000;
 const EVENTS_GOAL = 20_000;
 const ROUND_TRIP_GOAL = 2;
+const HAMMERED_GOAL = 1.5;
 
 type W = Window & { orlune: Record<string, (...a: unknown[]) => unknown>; count: number };
 
@@ -58,11 +59,37 @@ try {
   for (let i = 0; i < CALLS; i++) await page.evaluate(() => 0);
   const bareRoundTrip = (performance.now() - t) / CALLS;
 
+  // The same round trip while a preview calls every binding it can find, in bursts that leave the
+  // renderer's thread free between them (a preview that never yields stalls any page, bridge or not).
+  // showPreview settles on the preview's first message, posted once the bursts have started.
+  await showPreview(
+    page,
+    `<script>
+      const names = ['__playwright__binding__', '__orluneBinding'];
+      const burst = () => {
+        for (let i = 0; i < 200; i++)
+          for (const n of names) try { window[n]('{"malformed'); } catch {}
+        setTimeout(burst, 0);
+      };
+      burst();
+      parent.postMessage({ hammering: true }, '*');
+    </script>`,
+  );
+  const hammeredRoundTrip = await page.evaluate(async (n) => {
+    const w = window as unknown as W;
+    const start = performance.now();
+    for (let i = 0; i < n; i++) await w.orlune.getSettings();
+    return (performance.now() - start) / n;
+  }, CALLS);
+
   console.log(
     `events core→page: ${oursPerSec.toFixed(0)}/s batched; bare page.evaluate per event: ${barePerSec.toFixed(0)}/s; ratio ${(oursPerSec / barePerSec).toFixed(1)}× (goal ≥ ${EVENTS_GOAL}/s: ${oursPerSec >= EVENTS_GOAL ? 'met' : 'NOT met'})`,
   );
   console.log(
     `request round trip: ${(oursRoundTrip * 1000).toFixed(0)} µs; bare page.evaluate: ${(bareRoundTrip * 1000).toFixed(0)} µs; ratio ${(oursRoundTrip / bareRoundTrip).toFixed(2)} (goal ≤ ${ROUND_TRIP_GOAL}: ${oursRoundTrip / bareRoundTrip <= ROUND_TRIP_GOAL ? 'met' : 'NOT met'})`,
+  );
+  console.log(
+    `request round trip while a preview hammers the bindings: ${(hammeredRoundTrip * 1000).toFixed(0)} µs; ratio to the quiet one ${(hammeredRoundTrip / oursRoundTrip).toFixed(2)} (goal ≤ ${HAMMERED_GOAL}: ${hammeredRoundTrip / oursRoundTrip <= HAMMERED_GOAL ? 'met' : 'NOT met'})`,
   );
 } finally {
   await h.close();

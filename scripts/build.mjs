@@ -2,12 +2,13 @@
 // - the page into dist/ui: its script, its styles (fonts included, no font host at run time), the bridge
 //   client injected before it, its static files and the integrity manifest the app checks at start-up;
 // - the core into one bundle, dist/core/launch.mjs, that node runs directly (packages stay outside it);
-// - the local accounts server the same way, dist/server/main.mjs.
+// - the phone app into dist/phone, which the accounts server serves;
+// - the local accounts server the same way as the core, dist/server/main.mjs.
 // Each part keeps a stamp (dist/.stamp-<part>.json): every file esbuild read with its size and time of
 // change, the static files, and the build's own settings. `node scripts/build.mjs --force` rebuilds all.
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -63,6 +64,29 @@ function partsOf(root) {
     core: {
       out: join(root, 'dist', 'core'),
       make: (esbuild, out) => nodeBundle(esbuild, root, join(root, 'app', 'launch.ts'), join(out, 'launch.mjs')),
+    },
+    // The phone app, served by the accounts server at "/phone/".
+    phone: {
+      out: join(root, 'dist', 'phone'),
+      async make(esbuild, out) {
+        const phoneSrc = join(root, 'phone');
+        if (!existsSync(join(phoneSrc, 'main.ts'))) return null;
+        const r = await esbuild.build({
+          entryPoints: { phone: join(phoneSrc, 'main.ts') },
+          outdir: out,
+          bundle: true,
+          format: 'esm',
+          target: ['chrome110', 'safari16'],
+          sourcemap: true,
+          minify: minify(),
+          logLevel: 'warning',
+          metafile: true,
+          absWorkingDir: root,
+        });
+        const statics = ['index.html', 'phone.css'].map((name) => join(phoneSrc, name));
+        for (const f of statics) cpSync(f, join(out, basename(f)));
+        return [...Object.keys(r.metafile.inputs), ...statics];
+      },
     },
     // The local accounts server `npm start` runs beside the window.
     server: {

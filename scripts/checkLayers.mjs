@@ -97,6 +97,26 @@ for (const file of walk(join(root, 'app'))) {
   }
 }
 
+// The phone app is browser code too: no Node module, no package, and of app/ only the shared types and
+// the faces of the page's folders it reuses.
+for (const file of walk(join(root, 'phone'))) {
+  const rel = posix(relative(root, file));
+  const { found, computed } = specifiersOf(readFileSync(file, 'utf8'));
+  for (const c of computed) problems.push(`${rel}: a computed import(${c}) cannot be checked; name the module`);
+  for (const specifier of found) {
+    if (!specifier.startsWith('.')) {
+      problems.push(
+        `${rel}: the phone app imports ${NODE.has(specifier) ? 'the Node module' : 'the package'} ${specifier}`,
+      );
+      continue;
+    }
+    const target = posix(relative(root, resolve(dirname(file), specifier)));
+    if (target.startsWith('phone/') || target.startsWith('app/shared/')) continue;
+    if (target.startsWith('app/src/') && isFace(target, 2)) continue;
+    problems.push(`${rel}: the phone app imports ${specifier}; only app/shared and the page's folder faces`);
+  }
+}
+
 // Each folder of the page shows one face.
 for (const name of readdirSync(join(root, 'app', 'src'))) {
   const p = join(root, 'app', 'src', name);

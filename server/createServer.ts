@@ -12,11 +12,15 @@ import { createPayments, createStripeClient } from './credits/createPayments';
 import { HttpError } from './http/httpError';
 import { createMailer, type Mailer } from './mail';
 import { MSG } from './messages';
+import { phoneRoutes } from './phone/phoneRoutes';
 import { createRelay } from './relay/createRelay';
 import { sharedRateStore } from './auth/createLimiter';
 import { type SharedRedis, connectRedis } from './shared/redis';
 import { createPostgresStorage, createSqliteStorage, type Storage } from './storage';
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export interface ServerOptions {
   config: ServerConfig;
@@ -28,6 +32,8 @@ export interface ServerOptions {
   logger?: boolean;
   /** Where log lines go (standard output by default). */
   logStream?: NodeJS.WritableStream;
+  /** The phone app's built files, served at "/phone/" (the build's "dist/phone" by default). */
+  phoneAppDir?: string;
 }
 
 export interface OrluneServer {
@@ -162,6 +168,8 @@ async function compose(
   await app.register(async (scope) => stripeWebhookRoute(scope, ctx, payments));
   await app.register(async (scope) => chatRoute(scope, ctx));
   await app.register(async (scope) => adminRoutes(scope, ctx, payments));
+  const phoneDir = opts.phoneAppDir ?? defaultPhoneAppDir();
+  await app.register(async (scope) => phoneRoutes(scope, phoneDir));
 
   let closed = false;
   return {
@@ -180,4 +188,11 @@ async function compose(
       await storage.close();
     },
   };
+}
+
+/** dist/phone of the checkout, whether the server runs from its sources or from its bundle in dist/server. */
+function defaultPhoneAppDir(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, 'package.json')) && dirname(dir) !== dir) dir = dirname(dir);
+  return join(dir, 'dist', 'phone');
 }

@@ -1,5 +1,4 @@
-import http from 'node:http';
-import https from 'node:https';
+import { type HttpReply, isHttpError, requestHttp, type TrustedCa } from '../net';
 import { OrluneError } from '../shared/errors';
 import { ACCOUNT_MESSAGES } from './messages';
 
@@ -17,11 +16,11 @@ export class AccountsRequestError extends OrluneError {
 
 export interface RequestJSONOptions {
   /** Extra trusted certificates (tests trust a certificate made at start). */
-  ca?: string | Buffer | Array<string | Buffer>;
+  ca?: TrustedCa;
 }
 
 /** One JSON request to the accounts server; the reply parsed, null for an empty body. */
-export function requestJSON(
+export async function requestJSON(
   method: string,
   url: string,
   body: unknown,
@@ -32,60 +31,41 @@ export function requestJSON(
   try {
     target = new URL(url);
   } catch {
-    return Promise.reject(new AccountsRequestError('BAD_ADDRESS', ACCOUNT_MESSAGES.badAddress));
+    throw new AccountsRequestError('BAD_ADDRESS', ACCOUNT_MESSAGES.badAddress);
   }
   const text = body === undefined || body === null ? null : JSON.stringify(body);
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (text !== null) headers['Content-Length'] = String(Buffer.byteLength(text));
   if (token) headers.Authorization = `Bearer ${token}`;
-  const secure = target.protocol === 'https:';
-  const transport = secure ? https : http;
-  return new Promise((resolve, reject) => {
-    const req = transport.request(
-      {
-        method,
-        host: target.hostname.replace(/^\[|\]$/g, ''),
-        port: target.port || (secure ? 443 : 80),
-        path: `${target.pathname}${target.search}`,
-        headers,
-        ...(secure && options.ca ? { ca: options.ca } : {}),
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('error', (err) =>
-          reject(new AccountsRequestError('UNREACHABLE', ACCOUNT_MESSAGES.unreachable, { cause: err })),
-        );
-        res.on('end', () => {
-          const raw = Buffer.concat(chunks).toString('utf8');
-          const status = res.statusCode ?? 0;
-          let parsed: unknown = null;
-          if (raw.trim() !== '') {
-            try {
-              parsed = JSON.parse(raw);
-            } catch {
-              return reject(new AccountsRequestError('UNREADABLE', ACCOUNT_MESSAGES.unreadable, { status }));
-            }
-          }
-          if (status >= 200 && status <= 299) return resolve(parsed);
-          // An empty text is no message: the user would see a blank failure.
-          const serverText =
-            parsed && typeof parsed === 'object' && typeof (parsed as { error?: unknown }).error === 'string'
-              ? (parsed as { error: string }).error || null
-              : null;
-          reject(
-            new AccountsRequestError('SERVER_REFUSED', serverText ?? ACCOUNT_MESSAGES.serverError(status), {
-              status,
-              body: parsed,
-            }),
-          );
-        });
-      },
-    );
-    req.on('error', (err) =>
-      reject(new AccountsRequestError('UNREACHABLE', ACCOUNT_MESSAGES.unreachable, { cause: err })),
-    );
-    if (text !== null) req.write(text);
-    req.end();
+  const unreachable = (cause: unknown) =>
+    new AccountsRequestError('UNREACHABLE', ACCOUNT_MESSAGES.unreachable, { cause });
+  let reply: HttpReply;
+  try {
+    reply = await requestHttp(target, { method, headers, body: text ?? undefined, ca: options.ca });
+  } catch (err) {
+    if (isHttpError(err, 'HTTP_BAD_ADDRESS'))
+      throw new AccountsRequestError('BAD_ADDRESS', ACCOUNT_MESSAGES.badAddress);
+    throw unreachable(err);
+  }
+  if (!reply.complete) throw unreachable(null);
+  const { status } = reply;
+  const raw = reply.body.toString('utf8');
+  let parsed: unknown = null;
+  if (raw.trim() !== '') {
+    try {
+      parsed = JSON.parse(raw);
+    } catch {
+      throw new AccountsRequestError('UNREADABLE', ACCOUNT_MESSAGES.unreadable, { status });
+    }
+  }
+  if (status >= 200 && status <= 299) return parsed;
+  // An empty text is no message: the user would see a blank failure.
+  const serverText =
+    parsed && typeof parsed === 'object' && typeof (parsed as { error?: unknown }).error === 'string'
+      ? (parsed as { error: string }).error || null
+      : null;
+  throw new AccountsRequestError('SERVER_REFUSED', serverText ?? ACCOUNT_MESSAGES.serverError(status), {
+    status,
+    body: parsed,
   });
 }

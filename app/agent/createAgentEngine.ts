@@ -7,7 +7,7 @@ import {
   type ToolDefinition,
 } from '../shared';
 import type { AgentDeps, TaskHandle } from './agentDeps';
-import { createAgentSessions, type SessionStore } from './agentSessions';
+import { type AgentSessions, createAgentSessions, type SessionStore } from './agentSessions';
 import type { Approvals } from './approvals';
 import { AGENT_TEXTS } from './messages';
 import type {
@@ -20,7 +20,7 @@ import type {
   ToolsPort,
 } from './ports';
 import { completeInterruptedCalls } from './repairHistory';
-import { runMainAgentLoop } from './runMainAgentLoop';
+import { type MainLoopInput, runMainAgentLoop } from './runMainAgentLoop';
 import { canonicalFolder } from './snapshots';
 import { errorMessage } from './toolCalls';
 
@@ -45,6 +45,39 @@ export interface AgentEngineOptions {
 /** What a resume banner needs: whether a task of the conversation can be resumed. */
 export type ResumableState = { pending: false } | { pending: true; lastStep: string; savedAt: number };
 
+/** A task driven from the phone: the caller's settings and history. */
+export interface RemoteTaskInput {
+  settings: Settings;
+  history: ChatMessage[];
+  requestId: string;
+  conversationId: unknown;
+  sender: EventSink;
+}
+
+/** The agent engine of one core: task entry, resume, the answers to its questions, stops. */
+export interface AgentEngine {
+  /** The tasks' saved sessions, which a resume starts from. */
+  readonly sessions: AgentSessions;
+  /** A new task from the interface: context, preferences, the plan step, then the loop. */
+  agentSend(messages: ChatMessage[], requestId: string, conversationId: unknown, sender: EventSink): Promise<void>;
+  resumeAgentSession(conversationId: unknown, requestId: string, sender: EventSink): Promise<void>;
+  checkResumableSession(conversationId: unknown): ResumableState;
+  /** Ends with a done or an error event like every task; a start under a running id is refused. */
+  runRemoteTask(input: RemoteTaskInput): Promise<void>;
+  /** Runs the loop for an entry point that prepared its own inputs. */
+  runTask(input: MainLoopInput): Promise<void>;
+  isRunning(requestId: string): boolean;
+  /** A stop of a request: its questions are refused, its model call aborted, the task ends at its next step. */
+  noteStop(requestId: string): void;
+  /** Quitting: every running task ends at its next step with its session kept. */
+  stopAllTasks(): void;
+  respondPermission(id: unknown, allow: unknown): void;
+  respondPlan(id: unknown, approved: unknown): void;
+  respondReview(id: unknown, approved: unknown): void;
+  respondBudget(id: unknown, approved: unknown): void;
+  respondMemory(id: unknown, approved: unknown): void;
+}
+
 /** Tools on offer and the project registry for one task, from the current settings and workspace. */
 interface TaskTools {
   enabled: Set<string>;
@@ -52,8 +85,7 @@ interface TaskTools {
   customTools: Map<string, CustomToolConfig>;
 }
 
-/** The agent engine of one core: task entry, resume, approvals and the registry of running tasks. */
-export function createAgentEngine(options: AgentEngineOptions) {
+export function createAgentEngine(options: AgentEngineOptions): AgentEngine {
   const { approvals } = options;
   const sessions = createAgentSessions(options.store, options.now);
   const deps: AgentDeps = {
@@ -70,6 +102,7 @@ export function createAgentEngine(options: AgentEngineOptions) {
   };
   /** Request id → the running task; a stop marks it so the loop ends at its next step. */
   const runningTasks = new Map<string, TaskHandle>();
+  // Held for the engine's life: the approvals and the engine belong to the same core.
   approvals.refuseQuestionsOf((requestId) => runningTasks.get(requestId)?.stopped === true);
 
   const isBuiltin = (s: Settings) => isBuiltinBaseUrl(s.apiBaseUrl);
@@ -172,13 +205,7 @@ export function createAgentEngine(options: AgentEngineOptions) {
    * A task driven from the phone: the caller's settings and history, the project context, no plan step.
    * Ends with a done or an error event like every task; a start under a running id is refused.
    */
-  async function runRemoteTask(input: {
-    settings: Settings;
-    history: ChatMessage[];
-    requestId: string;
-    conversationId: unknown;
-    sender: EventSink;
-  }): Promise<void> {
+  async function runRemoteTask(input: RemoteTaskInput): Promise<void> {
     const { settings, requestId, sender } = input;
     if (runningTasks.has(requestId)) {
       sender.send('onError', { requestId, error: AGENT_TEXTS.requestInUse });
@@ -330,17 +357,14 @@ export function createAgentEngine(options: AgentEngineOptions) {
   }
 
   return {
-    approvals,
     sessions,
-    deps,
     agentSend,
     resumeAgentSession,
     checkResumableSession,
     noteStop,
     stopAllTasks,
     runRemoteTask,
-    /** Runs the loop for an entry point that prepared its own inputs (a phone task). */
-    async runTask(input: Omit<Parameters<typeof runMainAgentLoop>[2], never>): Promise<void> {
+    async runTask(input) {
       const handle = beginTask(input.requestId);
       try {
         await runMainAgentLoop(deps, handle, input);
@@ -348,15 +372,11 @@ export function createAgentEngine(options: AgentEngineOptions) {
         endTask(handle);
       }
     },
-    isRunning: (requestId: string) => runningTasks.has(requestId),
-    respondPermission: (id: unknown, allow: unknown) => approvals.resolveFrom(approvals.pendingPermissions, id, allow),
-    respondPlan: (id: unknown, approved: unknown) => approvals.resolveFrom(approvals.pendingPlans, id, approved),
-    respondReview: (id: unknown, approved: unknown) => approvals.resolveFrom(approvals.pendingReviews, id, approved),
-    respondBudget: (id: unknown, approved: unknown) =>
-      approvals.resolveFrom(approvals.pendingBudgetChecks, id, approved),
-    respondMemory: (id: unknown, approved: unknown) =>
-      approvals.resolveFrom(approvals.pendingMemoryConfirms, id, approved),
+    isRunning: (requestId) => runningTasks.has(requestId),
+    respondPermission: (id, allow) => approvals.answer('permission', id, allow),
+    respondPlan: (id, approved) => approvals.answer('plan', id, approved),
+    respondReview: (id, approved) => approvals.answer('review', id, approved),
+    respondBudget: (id, approved) => approvals.answer('budget', id, approved),
+    respondMemory: (id, approved) => approvals.answer('memory', id, approved),
   };
 }
-
-export type AgentEngine = ReturnType<typeof createAgentEngine>;

@@ -58,7 +58,7 @@ export interface ToolsPort {
     name: string,
     args: Record<string, unknown>,
     onProcessData?: (name: string, chunk: string, exited: boolean) => void,
-    options?: { dryRun?: boolean },
+    options?: { dryRun?: boolean; format?: boolean },
   ): Promise<ToolResult>;
   buildAutoContext(workspaceDir: string): Promise<string> | string;
   runVerification(workspaceDir: string, options: { preferBuild?: boolean }): Promise<VerificationResult>;

@@ -4,7 +4,7 @@ import type { AgentDeps } from './agentDeps';
 import { decidePermission } from './approvals';
 import { AGENT_TEXTS } from './messages';
 import type { CustomToolConfig } from './ports';
-import { errorMessage, recordChanges, toolMessage } from './toolCalls';
+import { errorMessage, recordChanges, shownRecord, toolMessage } from './toolCalls';
 
 type Args = Record<string, unknown>;
 
@@ -25,6 +25,9 @@ export interface ToolCallScope {
   engineTools: Partial<Record<EngineToolName, EngineTool>>;
 }
 
+/** The project's formatter is the workspace's own program: it runs only where project hooks may. */
+const formatAllowed = (scope: ToolCallScope) => scope.settings.hooksEnabled === true;
+
 /** The execution itself: a project tool, else an engine tool of this loop, else the built-in runner. */
 export async function executeCall(scope: ToolCallScope, name: string, args: Args): Promise<ToolResult> {
   const { deps, sender, requestId } = scope;
@@ -34,8 +37,12 @@ export async function executeCall(scope: ToolCallScope, name: string, args: Args
   // The name is the model's text: only the loop's own entries count, never an inherited key.
   const engineTool = Object.hasOwn(scope.engineTools, name) ? scope.engineTools[name as EngineToolName] : undefined;
   if (engineTool) return engineTool(args);
-  return deps.tools.runTool(workspaceDir, name, args, (procName, chunk, exited) =>
-    sender.send('onAgentProcessOutput', { requestId, name: procName, chunk, exited }),
+  return deps.tools.runTool(
+    workspaceDir,
+    name,
+    args,
+    (procName, chunk, exited) => sender.send('onAgentProcessOutput', { requestId, name: procName, chunk, exited }),
+    { format: formatAllowed(scope) },
   );
 }
 
@@ -90,14 +97,17 @@ async function runAllowedCall(
   if (settings.reviewBeforeApply && isPreviewTool(name) && !scope.customTools.has(name)) {
     let preview: ToolResult;
     try {
-      preview = await deps.tools.runTool(workspaceDir, name, args, undefined, { dryRun: true });
+      preview = await deps.tools.runTool(workspaceDir, name, args, undefined, {
+        dryRun: true,
+        format: formatAllowed(scope),
+      });
     } catch (err) {
       return { text: AGENT_TEXTS.previewError(errorMessage(err)) };
     }
     const accepted = await deps.approvals.askDiffReview(scope.sender, scope.requestId, {
       description,
-      diff: preview.diff ?? null,
-      diffs: preview.diffs ?? null,
+      diff: preview.diff ? shownRecord(preview.diff) : null,
+      diffs: preview.diffs ? preview.diffs.map(shownRecord) : null,
     });
     if (!accepted) return { text: AGENT_TEXTS.reviewRefused(description) };
     try {

@@ -30,9 +30,15 @@ export function recordChanges(
   if (result.diff) records.push(result.diff);
   if (Array.isArray(result.diffs)) records.push(...result.diffs);
   for (const rec of records) {
-    sender.send('onFileChange', { requestId, ...rec });
+    sender.send('onFileChange', { requestId, ...shownRecord(rec) });
     turnSnapshots.push(rec);
   }
+}
+
+/** A change record as the page shows it: the exact bytes kept for undo stay in the core. */
+export function shownRecord(record: ChangeRecord): ChangeRecord {
+  const { beforeBytes: _before, afterBytes: _after, ...shown } = record;
+  return shown;
 }
 
 export function toolMessage(call: ToolCall, text: string): ChatMessage {

@@ -1,7 +1,7 @@
-import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { Agent as HttpAgent } from 'node:http';
+import { Agent as HttpsAgent } from 'node:https';
 import { rootCertificates } from 'node:tls';
-import { withReadableMessage } from '../shared';
+import { type HttpResponse, isHttpError, openHttpRequest, type TrustedCa } from '../net';
 import { StoppedError } from './errors';
 import type { RequestTarget } from './requestTarget';
 
@@ -14,7 +14,7 @@ export interface ModelAgents {
 
 /** Extra TLS trust of the model client; tests pass the certificate of their loopback fakes. */
 export interface TlsOptions {
-  ca?: string | Buffer | Array<string | Buffer>;
+  ca?: TrustedCa;
 }
 
 export function createModelAgents(tls: TlsOptions = {}): ModelAgents {
@@ -60,67 +60,52 @@ export interface SendModelRequestOptions {
  * rejects with the transport error as it is, or with the stopped error once the signal is aborted,
  * whether or not the reply had begun. A signal already aborted sends nothing.
  */
-export function sendModelRequest(options: SendModelRequestOptions): Promise<ModelReply> {
+export async function sendModelRequest(options: SendModelRequestOptions): Promise<ModelReply> {
   const { target, signal } = options;
-  if (signal?.aborted) return Promise.reject(new StoppedError());
+  const stoppedOr = (error: unknown) => (isHttpError(error, 'HTTP_ABORTED') ? new StoppedError() : error);
+  let res: HttpResponse;
+  try {
+    res = await openHttpRequest(target, {
+      method: target.method,
+      headers: target.headers,
+      body: options.body,
+      agent: target.protocol === 'http:' ? options.agents.http : options.agents.https,
+      signal,
+    });
+  } catch (error) {
+    throw stoppedOr(error);
+  }
+  const { status, body: stream } = res;
+  const streaming = options.onText !== undefined && status >= 200 && status <= 299;
   return new Promise<ModelReply>((resolve, reject) => {
     let settled = false;
-    let stopped = false;
     const finish = (outcome: { reply: ModelReply } | { error: unknown }) => {
       if (settled) return;
       settled = true;
-      signal?.removeEventListener('abort', onAbort);
-      if (stopped) reject(new StoppedError());
+      // A stop wins over whatever the cut connection reported.
+      if (signal?.aborted) reject(new StoppedError());
       else if ('reply' in outcome) resolve(outcome.reply);
-      else reject(outcome.error);
+      else reject(stoppedOr(outcome.error));
     };
-
-    const onResponse = (res: IncomingMessage) => {
-      const status = res.statusCode ?? 0;
-      const streaming = options.onText !== undefined && status >= 200 && status <= 299;
-      const parts: string[] = [];
-      res.setEncoding('utf8');
-      res.on('data', (piece: string) => {
-        if (settled) return;
-        if (streaming) {
-          try {
-            options.onText!(piece);
-          } catch (error) {
-            // A fault in the consumer ends this call, not the process.
-            req.destroy();
-            finish({ error });
-          }
-        } else parts.push(piece);
-      });
-      res.on('end', () => finish({ reply: { status, body: streaming ? '' : parts.join('') } }));
-      res.on('error', (error) => finish({ error }));
-      // A body cut before its end closes without 'end'.
-      res.on('close', () => {
-        if (!res.complete) finish({ error: Object.assign(new Error('aborted'), { code: 'ECONNRESET' }) });
-      });
-    };
-
-    const send = target.protocol === 'http:' ? httpRequest : httpsRequest;
-    const req = send(
-      {
-        protocol: target.protocol,
-        hostname: target.hostname,
-        port: target.port,
-        path: target.path,
-        method: target.method,
-        headers: target.headers,
-        agent: target.protocol === 'http:' ? options.agents.http : options.agents.https,
-      },
-      onResponse,
-    );
-    // A stop ends the call at once, without waiting for the destroyed request to report anything.
-    function onAbort() {
-      stopped = true;
-      req.destroy();
-      finish({ error: new StoppedError() });
-    }
-    signal?.addEventListener('abort', onAbort, { once: true });
-    req.on('error', (error) => finish({ error: withReadableMessage(error) }));
-    req.end(options.body);
+    const parts: string[] = [];
+    stream.setEncoding('utf8');
+    stream.on('data', (piece: string) => {
+      if (settled) return;
+      if (streaming) {
+        try {
+          options.onText!(piece);
+        } catch (error) {
+          // A fault in the consumer ends this call, not the process.
+          stream.destroy();
+          finish({ error });
+        }
+      } else parts.push(piece);
+    });
+    stream.on('end', () => finish({ reply: { status, body: streaming ? '' : parts.join('') } }));
+    stream.on('error', (error) => finish({ error }));
+    // A body cut before its end closes without 'end'.
+    stream.on('close', () => {
+      if (!stream.complete) finish({ error: Object.assign(new Error('aborted'), { code: 'ECONNRESET' }) });
+    });
   });
 }

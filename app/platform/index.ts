@@ -13,6 +13,7 @@ export {
 export { browserCandidates, findBrowser } from './findBrowser';
 export { PLATFORM_MESSAGES } from './messages';
 export type { AppWindow, Platform, WindowHandlers } from './platform';
+export { systemDrawsFrame } from './systemFrame';
 export { defaultUserDataDir } from './userDataDir';
 export { acquireSingleInstance, type InstanceLock, instanceAddress } from './singleInstance';
 export { checkIntegrity, INTEGRITY_FILE, writeIntegrityManifest } from './integrity';

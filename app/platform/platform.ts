@@ -23,6 +23,8 @@ export interface AppWindow {
   minimize(): Promise<void>;
   toggleMaximize(): Promise<void>;
   isMaximized(): Promise<boolean>;
+  /** Moves a window that is neither maximised nor minimised by whole screen pixels. */
+  moveBy(dx: number, dy: number): Promise<void>;
   isFocused(): boolean;
   /** Brings the window to the front. */
   show(): Promise<void>;

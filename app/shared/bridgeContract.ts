@@ -117,6 +117,8 @@ export interface BridgeOperations {
   windowToggleMaximize: RequestOp<[], undefined>;
   windowClose: RequestOp<[], undefined>;
   windowIsMaximized: RequestOp<[], boolean>;
+  /** Moves the window by a distance in screen pixels: the page's own title bar where the system draws no frame. */
+  windowMoveBy: RequestOp<[dx: unknown, dy: unknown], undefined>;
 }
 
 export type OperationName = keyof BridgeOperations;
@@ -178,6 +180,7 @@ export const BRIDGE_OPERATIONS = {
   windowToggleMaximize: { kind: 'request', maxArgs: 0 },
   windowClose: { kind: 'request', maxArgs: 0 },
   windowIsMaximized: { kind: 'request', maxArgs: 0 },
+  windowMoveBy: { kind: 'request', maxArgs: 2 },
 } as const satisfies {
   [K in OperationName]: { kind: BridgeOperations[K]['kind']; maxArgs: Required<BridgeOperations[K]['args']>['length'] };
 };
@@ -393,6 +396,8 @@ export type OrluneBridge = {
 } & {
   /** "darwin" on macOS, "win32" on Windows, "linux" elsewhere. */
   readonly platform: string;
+  /** Whether the system draws the window's frame with its own controls; the page then shows none of its own. */
+  readonly systemFrame: boolean;
   /** Removes the listeners of the per-request events; the others stay. */
   clearRequestListeners(): void;
 };

@@ -7,6 +7,24 @@ export interface ChangeRecord {
   after?: string | null;
   deleted?: boolean;
   createdDir?: boolean;
+  /**
+   * The exact bytes before the change (base64), present only when they are not UTF-8 text: `before`
+   * then only shows them. Undo writes these bytes, never the shown text.
+   */
+  beforeBytes?: string;
+  /** As `beforeBytes`, for the state after the change. */
+  afterBytes?: string;
+}
+
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** The text of bytes that are valid UTF-8 (a byte-order mark kept), null for any other bytes. */
+export function utf8Text(bytes: Uint8Array): string | null {
+  try {
+    return STRICT_UTF8.decode(bytes);
+  } catch {
+    return null;
+  }
 }
 
 /** What every tool returns to the engine. */

@@ -17,6 +17,9 @@ import { SHELL_MESSAGES } from './messages';
 import { createExternalLinkCheck } from './openExternalIfAllowed';
 import { type RelayOut, wrapSender } from './wrapSender';
 
+/** The farthest one drag step may move the window, in pixels. */
+const MAX_MOVE = 10_000;
+
 /** The update facility as the shell drives it: nothing is installed unless it was verified. */
 export interface UpdateFacility {
   /** The newer version on the feed, or null. */
@@ -240,6 +243,14 @@ export function createShell<W extends AppWindow>(options: ShellOptions<W>): Shel
       return undefined;
     });
     handle('windowIsMaximized', async () => (mainWindow ? mainWindow.isMaximized() : false));
+    handle('windowMoveBy', async (_c, dx, dy) => {
+      // Whole pixels within a screen's reach; anything else moves nothing.
+      const step = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : Number.NaN);
+      const x = step(dx);
+      const y = step(dy);
+      if (Math.abs(x) <= MAX_MOVE && Math.abs(y) <= MAX_MOVE && (x || y)) await mainWindow?.moveBy(x, y);
+      return undefined;
+    });
     handle('downloadUpdate', () => {
       const updater = options.updater;
       if (!updater) {

@@ -9,9 +9,10 @@ import {
   wireComposerExtras,
 } from './chat';
 import { createConversationSync } from './conversations';
-import { createCreditsRing } from './credits';
+import { createCreditsBadge, createCreditsRing, createCreditsWindow } from './credits';
 import { createDialogs } from './dialogs';
 import { bindDiffToggles, createChangeControls, createDiffViews } from './diff';
+import { createGalaxyView } from './galaxy';
 import { createI18n } from './i18n';
 import { createOnboarding } from './onboarding';
 import { createArtifactPanel, createRenderer } from './render';
@@ -79,6 +80,14 @@ export async function startInterface(): Promise<void> {
   bindDiffToggles(messagesArea);
   bindDiffToggles(byId('reviewChanges'));
   const status = createStatusLine(ctx);
+  const galaxy = createGalaxyView({
+    layer: byId('galaxyLayer'),
+    canvas: byId<HTMLCanvasElement>('galaxyCanvas'),
+    status: byId('galaxyStatus'),
+    legend: byId('galaxyLegend'),
+    tooltip: byId('galaxyTooltip'),
+    t: ctx.t,
+  });
   const dialogs = createDialogs(ctx);
   const composer = byId<HTMLTextAreaElement>('composerInput');
   const note = byId('composerNote');
@@ -114,7 +123,7 @@ export async function startInterface(): Promise<void> {
   });
   const settingsWin = createSettingsWindow(ctx, {
     onLogout: () => onboarding.openOnboarding(),
-    openCredits: () => show(byId('creditsModal'), true),
+    openCredits: () => creditsWin.open(),
     updateCreditsRing,
   });
   const resume = createResumeBanner(ctx, (id) => send.resumeAgentTask(id));
@@ -157,6 +166,7 @@ export async function startInterface(): Promise<void> {
     },
     applyLanguage: (lang: string) => {
       i18n.apply(lang);
+      galaxy.applyLanguage();
       // The rewrite resets the note and the banner; a running status line and a shown banner keep theirs.
       if (status.running) status.renderGenStats();
       else note.textContent = i18n.t('composer.note');
@@ -170,21 +180,28 @@ export async function startInterface(): Promise<void> {
     newConversation: () => convList.newConversation(),
   } satisfies AppOps);
 
-  const send = createSendFlow({ ctx, list, status, dialogs });
+  const send = createSendFlow({ ctx, list, status, dialogs, galaxy });
   byId('checkpointBtn').addEventListener('click', () => void changes.markCheckpoint());
 
+  const updateCreditsBadge = createCreditsBadge({
+    getCreditsBalance: () => api.getCreditsBalance(),
+    isBuiltin: () => state.settings.apiBaseUrl === BUILTIN_BASE_URL,
+    updateCreditsRing,
+    badge: () => byId('creditsBadge'),
+    value: () => byId('creditsValue'),
+  });
   function refreshCreditsBadge() {
-    const badge = byId('creditsBadge');
-    if (state.settings.apiBaseUrl !== BUILTIN_BASE_URL) return show(badge, false);
-    void api.getCreditsBalance().then(
-      (b) => {
-        const used = updateCreditsRing(b.credits);
-        byId('creditsValue').textContent = `${used}% utilisé`;
-        show(badge, true);
-      },
-      () => show(badge, false),
-    );
+    void updateCreditsBadge();
   }
+  const creditsWin = createCreditsWindow({
+    getCreditsBalance: () => api.getCreditsBalance(),
+    buyCredits: (plan) => api.buyCredits(plan),
+    refreshCreditsBadge,
+    onCreditsChanged: (b) => {
+      byId('connectorsCredits').textContent = `${b.credits} crédits`;
+    },
+    alert: (message) => window.alert(message),
+  });
 
   // ---- Sign-in state
   let subscribedOnce = false;
@@ -197,7 +214,7 @@ export async function startInterface(): Promise<void> {
       () => {},
     );
     state.settings = await api.getSettings();
-    state.conversations = await api.getConversations();
+    await sync.loadConversations();
     state.activeId = state.conversations[0]?.id ?? null;
     // A settings window opened by its shortcut before sign-in holds no account's values; Save must not write them.
     settingsWin.close();
@@ -225,7 +242,7 @@ export async function startInterface(): Promise<void> {
     window.alert(reason || "Ta session n'est plus valide, reconnecte-toi.");
     // Windows of the rejected account would stay above the screen, and their fields reach the next account's Save.
     settingsWin.close();
-    show(byId('creditsModal'), false);
+    creditsWin.close();
     onboarding.openOnboarding();
   });
 
@@ -235,9 +252,8 @@ export async function startInterface(): Promise<void> {
   byId('avatarBtn').addEventListener('click', () => settingsWin.open('profile'));
   byId('modelPill').addEventListener('click', () => settingsWin.open('connectors'));
   byId('creditsRing').addEventListener('click', () => settingsWin.open('usage'));
-  byId('creditsCloseBtn').addEventListener('click', () => show(byId('creditsModal'), false));
-  byId('galaxyBtn').addEventListener('click', () => show(byId('galaxyLayer'), true));
-  byId('galaxyCloseBtn').addEventListener('click', () => show(byId('galaxyLayer'), false));
+  byId('galaxyBtn').addEventListener('click', () => galaxy.open());
+  byId('galaxyCloseBtn').addEventListener('click', () => galaxy.close());
   wireComposerExtras(ctx, send.updateSendEnabled, send.updateCompareToggleVisibility);
   wireShortcuts({ newConversation: () => convList.newConversation(), settings: settingsWin, artifacts, composer });
 

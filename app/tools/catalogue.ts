@@ -23,6 +23,8 @@ export interface ToolRunContext {
   workspaceDir: string;
   /** True only when a preview was asked of a tool that honours it. */
   dryRun: boolean;
+  /** The project's formatter may run after a write (only with project hooks on). */
+  format: boolean;
   timeouts: { build?: number; shell?: number };
   processes: BackgroundProcesses;
   search: WebSearchOptions;

@@ -41,6 +41,11 @@ export interface ToolRunnerOptions {
 
 export interface RunToolOptions {
   dryRun?: boolean;
+  /**
+   * Lets the project's formatter run after a write. It is a program of the workspace run without being
+   * asked for, which only the project-hooks switch allows; off by default.
+   */
+  format?: boolean;
 }
 
 /** The workspace tools of one core; owns the background-process table. */
@@ -83,6 +88,7 @@ export function createToolRunner(options: ToolRunnerOptions) {
       host,
       workspaceDir,
       dryRun: opts.dryRun === true && isPreviewTool(name),
+      format: opts.format === true,
       timeouts,
       processes,
       search,

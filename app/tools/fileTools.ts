@@ -1,11 +1,20 @@
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { ChangeRecord, ToolResult } from '../shared';
+import { type ChangeRecord, type ToolResult, utf8Text } from '../shared';
 import { maybeFormatFile } from './maybeFormatFile';
-import { PathRefusedError, resolveSafePath, toRecordPath } from './resolveSafePath';
+import { PathRefusedError, resolveSafeTarget, type SafeTarget, toRecordPath } from './resolveSafePath';
 import type { ProgramHost } from './runProgram';
 import { TOOL_TEXTS } from './toolTexts';
+import {
+  type CheckedFile,
+  entryIdentity,
+  makeFolderChecked,
+  readChecked,
+  readCurrent,
+  removeChecked,
+  writeChecked,
+} from './workspaceFiles';
 
 /** `read_file` returns at most this many characters. */
 export const READ_MAX_CHARS = 20_000;
@@ -16,6 +25,8 @@ export interface FileToolContext {
   host: ProgramHost;
   workspaceDir: string;
   dryRun: boolean;
+  /** The project's formatter may run: it is the workspace's own program, so only with project hooks on. */
+  format: boolean;
 }
 
 function text(v: unknown): string {
@@ -41,32 +52,24 @@ function replaceOnce(haystack: string, needle: string, replacement: string): str
   return haystack.slice(0, i) + replacement + haystack.slice(i + needle.length);
 }
 
-async function readFileOnly(abs: string, given: string): Promise<string> {
-  const st = await stat(abs);
-  if (st.isDirectory()) throw new Error(TOOL_TEXTS.notAFile(given));
-  // Opening a pipe or a device waits for the other end for ever, holding the task and a file-system thread.
-  if (!st.isFile()) throw new Error(TOOL_TEXTS.notRegularFile(given));
-  return readFile(abs, 'utf8');
+/** The text of a file the tool is to change; bytes that are not UTF-8 would not survive the round trip. */
+function editableText(file: CheckedFile, target: SafeTarget): string {
+  const t = utf8Text(file.bytes);
+  if (t === null) throw new Error(TOOL_TEXTS.notUtf8(target.given));
+  return t;
 }
 
-/** The current content of a file about to be written, null when there is none yet. */
-async function currentContent(abs: string, given: string): Promise<string | null> {
-  let st: Awaited<ReturnType<typeof stat>>;
-  try {
-    st = await stat(abs);
-  } catch {
-    return null;
-  }
-  if (!st.isFile() && !st.isDirectory()) throw new Error(TOOL_TEXTS.notRegularFile(given));
-  try {
-    return await readFile(abs, 'utf8');
-  } catch {
-    return null;
-  }
+/** A file's content as a change record holds it: the text, and the exact bytes when they are not UTF-8. */
+function recordedBefore(file: CheckedFile | null): Pick<ChangeRecord, 'before' | 'beforeBytes'> {
+  if (file === null) return { before: null };
+  const t = utf8Text(file.bytes);
+  return t !== null
+    ? { before: t }
+    : { before: file.bytes.toString('utf8'), beforeBytes: file.bytes.toString('base64') };
 }
 
 export async function listDirectory(ctx: FileToolContext, args: Args): Promise<ToolResult> {
-  const dir = resolveSafePath(ctx.workspaceDir, args.path);
+  const dir = resolveSafeTarget(ctx.workspaceDir, args.path).real;
   const entries = await readdir(dir, { withFileTypes: true });
   const names = entries.map((e) => (e.isDirectory() ? `${e.name}/` : e.name));
   // Plain code-unit order, the "/" of folders included.
@@ -75,78 +78,120 @@ export async function listDirectory(ctx: FileToolContext, args: Args): Promise<T
 }
 
 export async function readFileTool(ctx: FileToolContext, args: Args): Promise<ToolResult> {
-  const file = resolveSafePath(ctx.workspaceDir, args.path);
-  const content = await readFileOnly(file, text(args.path));
+  const target = resolveSafeTarget(ctx.workspaceDir, args.path);
+  const content = (await readChecked(target)).bytes.toString('utf8');
   if (content.length > READ_MAX_CHARS)
     return { text: `${content.slice(0, READ_MAX_CHARS)}\n${TOOL_TEXTS.truncatedRead}` };
   return { text: content };
 }
 
-async function writeAndFormat(ctx: FileToolContext, abs: string, content: string): Promise<string | null> {
-  await writeFile(abs, content, 'utf8');
-  return maybeFormatFile(ctx.host, ctx.workspaceDir, abs);
+/**
+ * What the formatter makes of `content` for this file, found without touching the file: a copy in a
+ * folder of its own beside it (so the project's settings apply) is formatted, read and removed.
+ */
+async function formattedPreview(ctx: FileToolContext, target: SafeTarget, content: string): Promise<string | null> {
+  if (!ctx.format) return null;
+  let near = path.dirname(target.real);
+  while (!existsSync(near) && path.dirname(near) !== near) near = path.dirname(near);
+  const dir = await mkdtemp(path.join(near, '.orlune-apercu-'));
+  try {
+    const copy = path.join(dir, path.basename(target.real));
+    await writeFile(copy, content, 'utf8');
+    return await maybeFormatFile(ctx.host, ctx.workspaceDir, copy);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
+/** Writes `content` in place of the file read as `before` (none: a new file), then formats it when allowed. */
+async function writeAndFormat(
+  ctx: FileToolContext,
+  target: SafeTarget,
+  content: string,
+  before: CheckedFile | null,
+): Promise<string | null> {
+  await writeChecked(target, Buffer.from(content, 'utf8'), {
+    identity: before?.identity ?? null,
+    mode: before?.mode,
+  });
+  return ctx.format ? maybeFormatFile(ctx.host, ctx.workspaceDir, target.real) : null;
+}
+
+/** The text a write of `content` really puts on disk (a lone surrogate becomes U+FFFD). */
+const asWritten = (content: string) => Buffer.from(content, 'utf8').toString('utf8');
+
 export async function writeFileTool(ctx: FileToolContext, args: Args): Promise<ToolResult> {
-  const given = text(args.path);
-  const file = resolveSafePath(ctx.workspaceDir, args.path);
-  const before = await currentContent(file, given);
-  const content = contentText(args.content);
-  const rel = toRecordPath(ctx.workspaceDir, file);
-  if (ctx.dryRun) return { text: TOOL_TEXTS.previewWrite(given), diff: { path: rel, before, after: content } };
-  await mkdir(path.dirname(file), { recursive: true });
-  const formatted = await writeAndFormat(ctx, file, content);
+  const target = resolveSafeTarget(ctx.workspaceDir, args.path);
+  const current = await readCurrent(target);
+  const before = current === 'folder' ? null : current;
+  const content = asWritten(contentText(args.content));
+  const rel = toRecordPath(ctx.workspaceDir, target.abs);
+  if (ctx.dryRun) {
+    const after = (await formattedPreview(ctx, target, content)) ?? content;
+    return { text: TOOL_TEXTS.previewWrite(target.given), diff: { path: rel, ...recordedBefore(before), after } };
+  }
+  const formatted = await writeAndFormat(ctx, target, content, before);
   return {
-    text: TOOL_TEXTS.written(given) + (formatted !== null ? TOOL_TEXTS.formatted : ''),
-    diff: { path: rel, before, after: formatted ?? content },
+    text: TOOL_TEXTS.written(target.given) + (formatted !== null ? TOOL_TEXTS.formatted : ''),
+    diff: { path: rel, ...recordedBefore(before), after: formatted ?? content },
   };
 }
 
 export async function editFileTool(ctx: FileToolContext, args: Args): Promise<ToolResult> {
-  const given = text(args.path);
-  const file = resolveSafePath(ctx.workspaceDir, args.path);
-  const before = await readFileOnly(file, given);
+  const target = resolveSafeTarget(ctx.workspaceDir, args.path);
+  const file = await readChecked(target);
+  const before = editableText(file, target);
   const oldStr = text(args.old_str);
   const n = countOccurrences(before, oldStr);
   if (n === 0) throw new Error(TOOL_TEXTS.oldStrMissing);
   if (n > 1) throw new Error(TOOL_TEXTS.oldStrMany);
-  const after = replaceOnce(before, oldStr, text(args.new_str));
-  const rel = toRecordPath(ctx.workspaceDir, file);
-  if (ctx.dryRun) return { text: TOOL_TEXTS.previewEdit(given), diff: { path: rel, before, after } };
-  const formatted = await writeAndFormat(ctx, file, after);
+  const after = asWritten(replaceOnce(before, oldStr, text(args.new_str)));
+  const rel = toRecordPath(ctx.workspaceDir, target.abs);
+  if (ctx.dryRun) {
+    const shown = (await formattedPreview(ctx, target, after)) ?? after;
+    return { text: TOOL_TEXTS.previewEdit(target.given), diff: { path: rel, before, after: shown } };
+  }
+  const formatted = await writeAndFormat(ctx, target, after, file);
   return {
-    text: TOOL_TEXTS.edited(given) + (formatted !== null ? TOOL_TEXTS.formatted : ''),
+    text: TOOL_TEXTS.edited(target.given) + (formatted !== null ? TOOL_TEXTS.formatted : ''),
     diff: { path: rel, before, after: formatted ?? after },
   };
 }
 
 export async function createDirectoryTool(ctx: FileToolContext, args: Args): Promise<ToolResult> {
   const given = text(args.path);
-  const dir = resolveSafePath(ctx.workspaceDir, args.path);
-  const existed = existsSync(dir);
-  const record: ChangeRecord = { path: toRecordPath(ctx.workspaceDir, dir), createdDir: true };
+  const target = resolveSafeTarget(ctx.workspaceDir, args.path);
+  const existed = existsSync(target.abs);
+  const record: ChangeRecord = { path: toRecordPath(ctx.workspaceDir, target.abs), createdDir: true };
   if (ctx.dryRun)
     return existed ? { text: TOOL_TEXTS.previewMkdir(given) } : { text: TOOL_TEXTS.previewMkdir(given), diff: record };
-  await mkdir(dir, { recursive: true });
+  await makeFolderChecked(target);
   return existed ? { text: TOOL_TEXTS.dirCreated(given) } : { text: TOOL_TEXTS.dirCreated(given), diff: record };
 }
 
 export async function deleteFileTool(ctx: FileToolContext, args: Args): Promise<ToolResult> {
-  const given = text(args.path);
-  const file = resolveSafePath(ctx.workspaceDir, args.path);
-  const before = await readFileOnly(file, given);
-  const record: ChangeRecord = { path: toRecordPath(ctx.workspaceDir, file), before, after: null, deleted: true };
-  if (ctx.dryRun) return { text: TOOL_TEXTS.previewDelete(given), diff: record };
-  await unlink(file);
-  return { text: TOOL_TEXTS.deleted(given), diff: record };
+  const target = resolveSafeTarget(ctx.workspaceDir, args.path);
+  // The entry itself goes (a link, not what it leads to), found through its folder's real location.
+  const folder = resolveSafeTarget(ctx.workspaceDir, path.relative(ctx.workspaceDir, path.dirname(target.abs)));
+  const entry = path.join(folder.real, path.basename(target.abs));
+  const identity = await entryIdentity(entry);
+  const file = await readChecked(target);
+  const record: ChangeRecord = {
+    path: toRecordPath(ctx.workspaceDir, target.abs),
+    ...recordedBefore(file),
+    after: null,
+    deleted: true,
+  };
+  if (ctx.dryRun) return { text: TOOL_TEXTS.previewDelete(target.given), diff: record };
+  await removeChecked(target, entry, identity);
+  return { text: TOOL_TEXTS.deleted(target.given), diff: record };
 }
 
 /** Device and file number of an existing file; null when it has none to go by. */
-async function fileIdentity(abs: string): Promise<string | null> {
+async function fileIdentity(target: SafeTarget): Promise<string | null> {
   try {
-    // Full precision: a file number beyond 2^53 as a plain number could be taken for another file's.
-    const st = await stat(abs, { bigint: true });
-    return st.ino === 0n ? null : `${st.dev}:${st.ino}`;
+    const id = await entryIdentity(target.real);
+    return id.endsWith(':0') ? null : id;
   } catch {
     return null;
   }
@@ -157,32 +202,35 @@ export async function applyPatchTool(ctx: FileToolContext, args: Args): Promise<
   const edits: unknown[] = Array.isArray(args.edits) ? args.edits : [];
   if (edits.length === 0) return { text: TOOL_TEXTS.patchEmpty };
   const contents = new Map<string, string>();
+  const targets = new Map<string, SafeTarget>();
   const spellings = new Map<string, string>();
   const order: string[] = [];
   for (let i = 1; i <= edits.length; i++) {
     const raw = edits[i - 1];
     const edit = (raw && typeof raw === 'object' ? raw : {}) as Args;
     const given = text(edit.path);
-    let abs: string;
+    let target: SafeTarget;
     try {
-      abs = resolveSafePath(ctx.workspaceDir, edit.path);
+      target = resolveSafeTarget(ctx.workspaceDir, edit.path);
     } catch (err) {
       if (err instanceof PathRefusedError) return { text: TOOL_TEXTS.patchRefused(i, err.message) };
       throw err;
     }
+    let abs = target.abs;
     // A file reached through a link (or in another letter case) is still the one file: its edits share
     // one content, or the later write would drop the earlier edits.
-    const id = await fileIdentity(abs);
+    const id = await fileIdentity(target);
     const first = id === null ? undefined : spellings.get(id);
     if (first !== undefined) abs = first;
     else if (id !== null) spellings.set(id, abs);
     let current = contents.get(abs);
     if (current === undefined) {
       try {
-        current = await readFileOnly(abs, given);
+        current = editableText(await readChecked(target), target);
       } catch (err) {
         return { text: TOOL_TEXTS.patchUnreadable(i, given, (err as Error).message) };
       }
+      targets.set(abs, target);
       order.push(abs);
     }
     const oldStr = text(edit.old_str);
@@ -193,23 +241,26 @@ export async function applyPatchTool(ctx: FileToolContext, args: Args): Promise<
   }
   const diffs: ChangeRecord[] = [];
   // What this patch has started writing, so that a failure part way puts it all back.
-  const touched: Array<{ abs: string; before: string }> = [];
+  const touched: Array<{ target: SafeTarget; before: CheckedFile }> = [];
   try {
     for (const abs of order) {
-      const before = await readFile(abs, 'utf8');
-      const after = contents.get(abs) as string;
+      const target = targets.get(abs) as SafeTarget;
+      const file = await readChecked(target);
+      const before = editableText(file, target);
+      const after = asWritten(contents.get(abs) as string);
       const rel = toRecordPath(ctx.workspaceDir, abs);
       if (ctx.dryRun) {
-        diffs.push({ path: rel, before, after });
+        diffs.push({ path: rel, before, after: (await formattedPreview(ctx, target, after)) ?? after });
         continue;
       }
-      touched.push({ abs, before });
-      const formatted = await writeAndFormat(ctx, abs, after);
+      touched.push({ target, before: file });
+      const formatted = await writeAndFormat(ctx, target, after, file);
       diffs.push({ path: rel, before, after: formatted ?? after });
     }
   } catch (err) {
     // A patch applies whole or not at all: the files already written get their content back.
-    for (const t of touched.reverse()) await writeFile(t.abs, t.before, 'utf8').catch(() => {});
+    for (const t of touched.reverse())
+      await writeChecked(t.target, t.before.bytes, { mode: t.before.mode }).catch(() => {});
     throw err;
   }
   if (ctx.dryRun) return { text: TOOL_TEXTS.patchPreview(edits.length, order.length), diffs };

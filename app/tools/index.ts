@@ -40,3 +40,4 @@ export {
   WEB_SEARCH_TIMEOUT_MS,
   webSearch,
 } from './webSearch';
+export { replaceFileSync } from './workspaceFiles';

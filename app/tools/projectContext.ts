@@ -1,10 +1,11 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { appendFile, mkdir, readFile, stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ToolResult } from '../shared';
-import { resolveSafePath } from './resolveSafePath';
+import { resolveSafePath, resolveSafeTarget } from './resolveSafePath';
 import { type ProgramHost, runProgram } from './runProgram';
 import { TOOL_TEXTS } from './toolTexts';
+import { readCurrent, writeChecked } from './workspaceFiles';
 
 const MIB = 1024 * 1024;
 const CONVENTIONS_CHARS = 6000;
@@ -237,10 +238,16 @@ export async function saveProjectNote(
 ): Promise<ToolResult> {
   const note = (args.note === undefined || args.note === null ? '' : String(args.note)).trim();
   if (note === '') return { text: TOOL_TEXTS.noteEmpty };
-  const file = resolveSafePath(workspaceDir, '.orlune/notes.md');
-  await mkdir(path.dirname(file), { recursive: true });
+  const target = resolveSafeTarget(workspaceDir, '.orlune/notes.md');
   // One line per note, whatever the note holds.
   const oneLine = note.replace(/\r?\n/g, ' ');
-  await appendFile(file, `- [${now.toISOString().slice(0, 10)}] ${oneLine}\n`, 'utf8');
+  const line = Buffer.from(`- [${now.toISOString().slice(0, 10)}] ${oneLine}\n`, 'utf8');
+  // Added to the very bytes there, written as a new file renamed over the old: never through a link.
+  const current = await readCurrent(target);
+  const before = current === 'folder' ? null : current;
+  await writeChecked(target, before ? Buffer.concat([before.bytes, line]) : line, {
+    identity: before?.identity ?? null,
+    mode: before?.mode,
+  });
   return { text: TOOL_TEXTS.noteSaved };
 }

@@ -98,11 +98,28 @@ function linkDestination(from: string, linkText: string, hops: number): string {
   return current;
 }
 
+/** A path the model gave, checked: its spelling under the workspace and where it really leads. */
+export interface SafeTarget {
+  /** The path as given (for messages). */
+  given: string;
+  /** The workspace folder joined with the path as written. */
+  abs: string;
+  /** Where it really leads, every link followed (the last one too), for the part that exists. */
+  real: string;
+  /** The workspace folder's own real location. */
+  realRoot: string;
+}
+
 /**
  * The absolute path to use for a path the model gave, or a refusal. Checked twice: as written, then on
  * the real location with links followed, against the workspace's real location.
  */
 export function resolveSafePath(workspaceDir: string, relPath?: unknown): string {
+  return resolveSafeTarget(workspaceDir, relPath).abs;
+}
+
+/** As `resolveSafePath`, keeping the real location that was checked: the one to open, not the spelling. */
+export function resolveSafeTarget(workspaceDir: string, relPath?: unknown): SafeTarget {
   const given = relPath === undefined || relPath === null ? '' : String(relPath);
   const target = path.resolve(workspaceDir, given === '' ? '.' : given);
   if (!isInside(workspaceDir, target)) throw new PathRefusedError(TOOL_TEXTS.pathOutside(given));
@@ -121,7 +138,7 @@ export function resolveSafePath(workspaceDir: string, relPath?: unknown): string
     throw new PathRefusedError(TOOL_TEXTS.pathOutsideLink(given));
   }
   if (!isInside(realRoot, effective)) throw new PathRefusedError(TOOL_TEXTS.pathOutsideLink(given));
-  return target;
+  return { given, abs: target, real: effective, realRoot };
 }
 
 /** The change-record form of a resolved path: relative to the workspace, "/" separators. */

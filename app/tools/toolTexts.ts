@@ -22,6 +22,10 @@ export const TOOL_TEXTS = {
   deleted: (p: string) => `Fichier supprimé : ${p}`,
   notAFile: (p: string) => `« ${p} » est un dossier, pas un fichier.`,
   notRegularFile: (p: string) => `« ${p} » n'est pas un fichier ordinaire (tube ou périphérique).`,
+  notUtf8: (p: string) =>
+    `« ${p} » n'est pas un texte UTF-8 : il n'est pas modifié, pour qu'aucun de ses octets ne soit altéré. Pour le remplacer entièrement, utilise write_file.`,
+  pathChanged: (p: string) =>
+    `« ${p} » a changé pendant l'opération (un lien ou un fichier a été remplacé) : rien n'a été fait, réessaie.`,
 
   patchEmpty: 'Aucune modification fournie.',
   patchRefused: (i: number, msg: string) => `Modification #${i} refusée : ${msg}`,

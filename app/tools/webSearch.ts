@@ -1,6 +1,5 @@
-import http from 'node:http';
-import https from 'node:https';
-import { OrluneError, type ToolResult, withReadableMessage } from '../shared';
+import { isHttpError, requestHttp, type TrustedCa } from '../net';
+import { OrluneError, type ToolResult } from '../shared';
 import { TOOL_TEXTS } from './toolTexts';
 
 export interface SearchResult {
@@ -15,7 +14,7 @@ export interface WebSearchOptions {
   /** The site result links are relative to, e.g. "https://duckduckgo.com". */
   searchBaseUrl: string;
   /** Extra trust for HTTPS (a test's self-signed certificate). */
-  tls?: { ca?: string | Buffer | Array<string | Buffer> };
+  tls?: { ca?: TrustedCa };
   timeoutMs?: number;
 }
 
@@ -60,54 +59,30 @@ export function parseResults(page: string, baseUrl: string): SearchResult[] {
 }
 
 /** Sends the query to the HTML search page; fails only when the request cannot be made. */
-export function webSearch(query: string, options: WebSearchOptions): Promise<SearchResult[]> {
+export async function webSearch(query: string, options: WebSearchOptions): Promise<SearchResult[]> {
   const body = `q=${encodeURIComponent(query)}`;
-  const url = new URL(options.searchUrl);
   const timeoutMs = options.timeoutMs ?? WEB_SEARCH_TIMEOUT_MS;
-  return new Promise((resolve, reject) => {
-    const mod = url.protocol === 'http:' ? http : https;
-    const req = mod.request(
-      url,
-      {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/x-www-form-urlencoded',
-          'Content-Length': Buffer.byteLength(body),
-          'User-Agent': 'Mozilla/5.0 (Windows NT 10.0; Win64; x64)',
-        },
-        ...(url.protocol === 'https:' && options.tls?.ca ? { ca: options.tls.ca } : {}),
+  try {
+    const reply = await requestHttp(new URL(options.searchUrl), {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded',
+        'Content-Length': Buffer.byteLength(body),
+        'User-Agent': 'Mozilla/5.0 (Windows NT 10.0; Win64; x64)',
       },
-      (res) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        res.on('data', (b: Buffer) => {
-          size += b.length;
-          // A runaway page is cut; the results are at its top.
-          if (size <= MAX_PAGE_BYTES) chunks.push(b);
-          else res.destroy();
-        });
-        const done = () => {
-          clearTimeout(timer);
-          if (timedOut) return reject(timeoutError);
-          resolve(parseResults(Buffer.concat(chunks).toString('utf8'), options.searchBaseUrl));
-        };
-        res.on('end', done);
-        res.on('close', done);
-        res.on('error', () => {});
-      },
-    );
-    const timeoutError = new OrluneError('search_timeout', TOOL_TEXTS.webTimeout(Math.round(timeoutMs / 1000)));
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      req.destroy(timeoutError);
-    }, timeoutMs);
-    req.on('error', (err) => {
-      clearTimeout(timer);
-      reject(withReadableMessage(err));
+      body,
+      ca: options.tls?.ca,
+      timeoutMs,
+      // A runaway page is cut; the results are at its top.
+      maxBytes: MAX_PAGE_BYTES,
     });
-    req.end(body);
-  });
+    // A page cut short still holds the results it brought.
+    return parseResults(reply.body.toString('utf8'), options.searchBaseUrl);
+  } catch (err) {
+    if (isHttpError(err, 'HTTP_TIMEOUT'))
+      throw new OrluneError('SEARCH_TIMEOUT', TOOL_TEXTS.webTimeout(Math.round(timeoutMs / 1000)));
+    throw err;
+  }
 }
 
 /** The tool: numbered results under a header that marks them as untrusted. */

@@ -103,7 +103,8 @@ export async function createRelay(app: FastifyInstance, ctx: ServerContext): Pro
     if (!redis) return;
     const n = listening.get(userId) ?? 0;
     listening.set(userId, n + 1);
-    if (n === 0) await redis.sub.subscribe(accountChannel(userId));
+    // Redis away: the link still opens; the channel is listened to again once Redis is back.
+    if (n === 0) await redis.sub.subscribe(accountChannel(userId)).catch(() => {});
   };
   const leave = (userId: number) => {
     if (!redis) return;
@@ -117,6 +118,10 @@ export async function createRelay(app: FastifyInstance, ctx: ServerContext): Pro
   };
   if (redis) {
     await redis.sub.subscribe(CLOSE_CHANNEL);
+    redis.sub.on('ready', () => {
+      const channels = [CLOSE_CHANNEL, ...[...listening.keys()].map(accountChannel)];
+      redis.sub.subscribe(...channels).catch(() => {});
+    });
     redis.sub.on('message', (channel: string, raw: string) => {
       let msg: Published;
       try {
@@ -201,7 +206,12 @@ export async function createRelay(app: FastifyInstance, ctx: ServerContext): Pro
         if (!found) throw new HttpError(401, MSG.unauthorized);
         admitted.set(req, { role, userId: found.user.id, sessionId: found.session.id });
         // Listening before the link opens: a peer's first message on another instance is not missed.
-        await join(found.user.id);
+        const joined = join(found.user.id);
+        // A link that closes before it opened would otherwise keep this instance listening.
+        req.raw.socket.once('close', () => {
+          if (admitted.delete(req)) leave(found.user.id);
+        });
+        await joined;
       },
     },
     (socket, req) => {

@@ -147,6 +147,7 @@ describe('requestJSON', () => {
 
   it.each([
     ['a bad address', 'pas une adresse', ACCOUNT_MESSAGES.badAddress],
+    ['an address that is not the web', 'file:///etc/passwd', ACCOUNT_MESSAGES.badAddress],
     ['a closed port', 'http://127.0.0.1:1/api', ACCOUNT_MESSAGES.unreachable],
   ])('%s', async (_n, url, message) => {
     await expect(requestJSON('GET', url, undefined, null)).rejects.toThrow(message);

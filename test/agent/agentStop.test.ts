@@ -88,7 +88,7 @@ describe('stopping a task', () => {
     expect(existsSync(join(h.workspace, 'n.txt'))).toBe(false);
     expect(existsSync(join(h.workspace, 'a.txt'))).toBe(true);
     expect(doneEvents(h)).toEqual([{ requestId: 'w1-1' }, { requestId: 'w1-1', hasChanges: false }]);
-    expect(h.engine.approvals.pendingCount()).toBe(0);
+    expect(h.approvals.pendingCount()).toBe(0);
     expect(h.engine.checkResumableSession('stopConv')).toMatchObject({
       pending: true,
       lastStep: 'Action refusée (mode « ask ») : Écrire dans « n.txt » (1 caractères)',
@@ -255,7 +255,7 @@ describe('stopping a task that waits for the user', () => {
     expect(existsSync(join(x.workspace, 'n.txt'))).toBe(wrote);
     expect(x.fake.requests).toHaveLength(2);
     expect(doneEvents(x)).toEqual([{ requestId: 'w1-1' }, { requestId: 'w1-1', hasChanges: wrote }]);
-    expect(x.engine.approvals.pendingCount()).toBe(0);
+    expect(x.approvals.pendingCount()).toBe(0);
     expect(x.learnedPreferences.getLearnedPreferences()).toEqual([]);
     const last = x.engine.sessions.loadAgentSession('askConv')?.history.at(-1);
     expect(last).toMatchObject({ role: 'tool', tool_call_id: 'c1' });
@@ -310,7 +310,7 @@ describe('a question the task reaches only after its stop', () => {
     const first = await Promise.race([task.then(() => 'ended'), x.waitFor(c.question).then(() => 'asked')]);
     expect(first).toBe('ended');
     expect(x.of(c.question)).toEqual([]);
-    expect(x.engine.approvals.pendingCount()).toBe(0);
+    expect(x.approvals.pendingCount()).toBe(0);
     expect(existsSync(join(x.workspace, 'n.txt'))).toBe(false);
     expect(x.learnedPreferences.getLearnedPreferences()).toEqual([]);
     expect(x.fake.requests).toHaveLength(2);

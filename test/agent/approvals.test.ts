@@ -108,14 +108,14 @@ describe('approval queues', () => {
       },
       { event: 'onPlanRequest', payload: { id: '1', requestId: 'r1', plan: '- lire\n- écrire' } },
     ]);
-    a.resolveFrom(a.pendingPlans, '1', true);
+    a.answer('plan', '1', true);
     expect(await plan).toBe(true);
-    expect(a.pendingPermissions.entries.has('1')).toBe(true);
-    a.resolveFrom(a.pendingPermissions, '1', false);
+    expect([a.pendingCount('permission'), a.pendingCount('plan')]).toEqual([1, 0]);
+    a.answer('permission', '1', false);
     expect(await perm).toBe(false);
     const second = a.askPermission(sink, 'r1', 'write_file', 'x', true);
     expect(events.at(-1)?.payload.id).toBe('2');
-    a.resolveFrom(a.pendingPermissions, '2', true);
+    a.answer('permission', '2', true);
     await second;
   });
 
@@ -127,7 +127,7 @@ describe('approval queues', () => {
     const a = createApprovals();
     const { sink } = recordingSink();
     const p = a.askBudgetContinue(sink, 'r', { used: 1200, budget: 1000 });
-    a.resolveFrom(a.pendingBudgetChecks, '1', value);
+    a.answer('budget', '1', value);
     expect(await p).toBe(expected);
   });
 
@@ -135,12 +135,12 @@ describe('approval queues', () => {
     const a = createApprovals();
     const { sink } = recordingSink();
     const first = a.askDiffReview(sink, 'r', { description: 'd', diff: { path: 'a', before: null, after: 'x' } });
-    a.resolveFrom(a.pendingReviews, '1', false);
-    a.resolveFrom(a.pendingReviews, '1', true);
+    a.answer('review', '1', false);
+    a.answer('review', '1', true);
     expect(await first).toBe(false);
     const second = a.askDiffReview(sink, 'r', { description: 'd' });
     a.cancelPendingApprovals('r');
-    a.resolveFrom(a.pendingReviews, '2', true);
+    a.answer('review', '2', true);
     expect(await second).toBe(false);
     expect(a.pendingCount()).toBe(0);
   });
@@ -164,8 +164,40 @@ describe('approval queues', () => {
       requestId: 'w1-1',
       text: 'tabs',
     });
-    a.resolveFrom(a.pendingPlans, '2', true);
+    a.answer('plan', '2', true);
     expect(await other).toBe(true);
+  });
+});
+
+describe('registrations on the approvals', () => {
+  it('a stopped-request check refuses at once while registered, and no more once disposed', async () => {
+    const a = createApprovals();
+    const { sink, events } = recordingSink();
+    const check = a.refuseQuestionsOf((id) => id === 'stopped');
+    expect(await a.askPlanApproval(sink, 'stopped', 'p')).toBe(false);
+    expect(events).toEqual([]);
+    check.dispose();
+    const asked = a.askPlanApproval(sink, 'stopped', 'p');
+    expect(events.map((e) => e.event)).toEqual(['onPlanRequest']);
+    a.answer('plan', '1', true);
+    expect(await asked).toBe(true);
+  });
+
+  it('a settled listener hears answers and stops until disposed; an unknown kind answers nothing', async () => {
+    const a = createApprovals();
+    const { sink } = recordingSink();
+    const heard: string[] = [];
+    const listening = a.onSettled((kind, id, approved) => heard.push(`${kind} ${id} ${approved}`));
+    const first = a.askBudgetContinue(sink, 'r', { used: 2, budget: 1 });
+    a.answer('nope' as never, '1', true);
+    expect(a.pendingCount('budget')).toBe(1);
+    a.answer('budget', '1', true);
+    await first;
+    const second = a.askDiffReview(sink, 'r', { description: 'd' });
+    listening.dispose();
+    a.cancelPendingApprovals('r');
+    expect(await second).toBe(false);
+    expect(heard).toEqual(['budget 1 true']);
   });
 });
 
@@ -185,7 +217,7 @@ describe('the permission decision', () => {
       send: (event, payload) => {
         if (event !== 'onPermissionRequest') return;
         asked++;
-        a.resolveFrom(a.pendingPermissions, (payload as { id: string }).id, answer);
+        a.answer('permission', (payload as { id: string }).id, answer);
       },
     };
     const outcome = await decidePermission(

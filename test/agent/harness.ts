@@ -108,13 +108,15 @@ export async function agentHarness(options: HarnessOptions = {}) {
       retryWaits.push(ms);
       return new Promise<void>((r) => setImmediate(r));
     });
+  // The core's registries, which the engine asks and records through; the tests read them here.
+  const registries = createAgentRegistries({ store, currentWorkspace: () => getSettings()?.workspaceDir });
   const services = createAgentServices({
     sleep,
     store,
     model,
     tools,
     getSettings,
-    ...createAgentRegistries({ store, currentWorkspace: () => getSettings()?.workspaceDir }),
+    ...registries,
     notifyIfNeeded: (s, title, body) => {
       if (s.notifications) notifications.push(`${title}: ${body}`);
     },
@@ -152,6 +154,7 @@ export async function agentHarness(options: HarnessOptions = {}) {
     },
     model,
     tools,
+    ...registries,
     ...services,
     ...recorder,
     sink,

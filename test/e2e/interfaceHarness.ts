@@ -80,6 +80,8 @@ export async function startApp(
     userDataDir?: string;
     /** The system language the window sees from its first load, e.g. "fr-FR". */
     locale?: string;
+    /** Whether the system draws the window's frame, as the platform tells the page (headless: it draws none). */
+    systemFrame?: boolean;
   } = {},
 ): Promise<TestApp> {
   const server = opts.server ?? (await startHarness());
@@ -93,6 +95,7 @@ export async function startApp(
     dialogs,
     openExternal: async () => {},
     locale: opts.locale,
+    systemFrame: opts.systemFrame,
   });
   const core = createCore({
     userDataDir,

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_ORIGIN } from '../../app/platform';
 import { DICTIONARY } from '../../app/src/i18n';
 import {
   buildInterface,
@@ -70,11 +71,16 @@ describe('onboarding in a real window', () => {
     expect(app.core.accounts.current()?.user.email).toBe('camille@exemple.fr');
   });
 
-  it('resets a forgotten password and fills the sign-in address, not the password', async () => {
+  it('resets a forgotten password after a failed sign-in and fills the sign-in address, not the password', async () => {
     const { page } = app;
     await page.click('#avatarBtn');
     await page.click('#logoutBtn');
     await page.waitForSelector('#onboarding:not(.hidden)');
+    // The user first fails with a password they no longer remember, then asks for a reset.
+    await page.fill('#loginEmail', 'camille@exemple.fr');
+    await page.fill('#loginPassword', 'pas-le-bon');
+    await page.click('#loginBtn');
+    await page.waitForSelector('#onboardingMessage:not(.hidden)');
     await page.click('#forgotLink');
     expect(await visible(app, '#onboardingTabs')).toBe(false);
     await page.click('#sendCodeBtn');
@@ -168,6 +174,76 @@ describe('onboarding in a real window', () => {
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
     expect(await offAfterSignIn('en')).toEqual([]);
     expect(storedLanguage() ?? '').toBe('');
+  });
+});
+
+describe('codes pasted from a mail', () => {
+  let app: TestApp;
+  beforeAll(async () => {
+    buildInterface();
+    app = await startApp();
+    await app.page.waitForSelector('#onboarding:not(.hidden)');
+    await app.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
+  }, 120_000);
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  /** Puts the text on the clipboard and pastes it into the field with the keyboard, over what it holds. */
+  async function paste(sel: string, text: string) {
+    const { page } = app;
+    await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+    await page.focus(sel);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Control+V');
+  }
+
+  it('reach the six-character fields without their spaces, so the whole code is sent', async () => {
+    const { page } = app;
+    await page.click('#tabSignup');
+    await page.fill('#signupName', 'Noé Petit');
+    await page.fill('#signupEmail', 'noe@exemple.fr');
+    await page.fill('#signupPassword', 'motdepasse-solide');
+    const before = app.server.mails().length;
+    await page.click('#signupBtn');
+    await page.waitForSelector('#verifyPanel:not(.hidden)');
+    for (const [pasted, kept] of [
+      [' 123456', '123456'],
+      ['123456\n', '123456'],
+      ['\t 12 34 56 ', '123456'],
+      ['1234567', '123456'],
+      ['  ', ''],
+    ]) {
+      await paste('#verifyCode', pasted);
+      expect(await page.inputValue('#verifyCode'), JSON.stringify(pasted)).toBe(kept);
+    }
+    // Pasted after what was typed, the code still fills only the room left.
+    await page.fill('#verifyCode', '12');
+    await page.evaluate(() => navigator.clipboard.writeText(' 3456789'));
+    await page.focus('#verifyCode');
+    await page.keyboard.press('End');
+    await page.keyboard.press('Control+V');
+    expect(await page.inputValue('#verifyCode')).toBe('123456');
+    const code = await app.server.codeFor('noe@exemple.fr', 'verify', before);
+    await paste('#verifyCode', ` ${code}`);
+    await page.click('#verifyBtn');
+    await page.waitForSelector('#onboarding.hidden', { state: 'attached' });
+    expect(await page.locator('#accountName').textContent()).toBe('Noé Petit');
+
+    await page.click('#avatarBtn');
+    await page.click('#logoutBtn');
+    await page.waitForSelector('#onboarding:not(.hidden)');
+    await page.click('#forgotLink');
+    await page.fill('#forgotEmail', 'noe@exemple.fr');
+    const beforeReset = app.server.mails().length;
+    await page.click('#sendCodeBtn');
+    await page.waitForSelector('#resetPanel:not(.hidden)');
+    const resetCode = await app.server.codeFor('noe@exemple.fr', 'reset', beforeReset);
+    await paste('#resetCode', ` ${resetCode}\r\n`);
+    await page.fill('#resetPassword', 'nouveau-secret-42');
+    await page.click('#resetBtn');
+    await page.waitForSelector('#loginPanel:not(.hidden)');
+    expect(await message(app)).toBe('Mot de passe changé, tu peux te connecter.');
   });
 });
 

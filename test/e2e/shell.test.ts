@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { type AddressInfo, createServer } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ShellHarness, startShell } from './fixtures/shellHarness';
+import { type ShellHarness, showPreview, startShell } from './fixtures/shellHarness';
 
 type W = Window & { orlune: Record<string, (...a: unknown[]) => unknown>; got?: unknown[] };
 
@@ -56,7 +56,7 @@ describe('the window and its bridge', () => {
   it.each([
     ['a sandboxed frame', '<iframe id="f" sandbox="allow-scripts" srcdoc="<p>aperçu</p>"></iframe>'],
     ['a frame of the same origin', '<iframe id="f" src="/frame.html"></iframe>'],
-  ])('refuses the same call from %s', async (_name, markup) => {
+  ])('leaves no way to the core in %s', async (_name, markup) => {
     await page.evaluate((m) => {
       document.getElementById('f')?.remove();
       document.body.insertAdjacentHTML('beforeend', m);
@@ -70,34 +70,56 @@ describe('the window and its bridge', () => {
       const binding = g.__orluneBinding as ((m: unknown) => Promise<unknown>) | undefined;
       return {
         client: typeof g.orlune,
+        driver: [typeof g.__playwright__binding__, typeof g.__playwright__binding__controller__],
         reply: binding ? await binding({ type: 'call', op: 'getSettings', args: [] }) : 'no binding',
       };
     });
-    expect(seen.client).toBe('undefined');
-    expect(seen.reply).toMatchObject({ ok: false, error: { code: 'REFUSED_CALLER' } });
+    expect(seen).toEqual({ client: 'undefined', driver: ['undefined', 'undefined'], reply: 'no binding' });
   });
 
   it('a live preview runs its own inline script in its host frame, and still cannot reach the core', async () => {
-    const result = await page.evaluate(
-      () =>
-        new Promise<unknown>((resolve) => {
-          document.getElementById('f')?.remove();
-          const f = document.createElement('iframe');
-          f.id = 'f';
-          f.setAttribute('sandbox', 'allow-scripts');
-          f.src = '/preview-frame.html';
-          const html =
-            '<p id="p">aperçu</p><script>const b = window.__orluneBinding; Promise.resolve(b ? b({ type: "call", op: "getSettings", args: [] }) : null).then((r) => parent.postMessage({ ran: document.getElementById("p").textContent, reply: r }, "*"));</script>';
-          addEventListener('message', (e) => {
-            if (e.source !== f.contentWindow) return;
-            if ((e.data as { orlunePreviewReady?: boolean }).orlunePreviewReady)
-              f.contentWindow?.postMessage({ orlunePreview: html }, '*');
-            else resolve(e.data);
-          });
-          document.body.append(f);
-        }),
+    const result = await showPreview(
+      page,
+      '<p id="p">aperçu</p><script>const b = window.__orluneBinding; Promise.resolve(b ? b({ type: "call", op: "getSettings", args: [] }) : null).then((r) => parent.postMessage({ ran: document.getElementById("p").textContent, reply: r }, "*"));</script>',
     );
-    expect(result).toMatchObject({ ran: 'aperçu', reply: { ok: false, error: { code: 'REFUSED_CALLER' } } });
+    expect(result).toEqual({ ran: 'aperçu', reply: null });
+  });
+
+  it("a preview hammering the driver's bindings reaches none of them; the main frame's calls keep their answers", async () => {
+    let rejections = 0;
+    const onRejection = () => {
+      rejections++;
+    };
+    process.on('unhandledRejection', onRejection);
+    try {
+      // Malformed payloads for the driver's raw binding, a well-formed one, and a call through each wrapper.
+      const html = `<script>
+        const names = ['__playwright__binding__', '__playwright__binding__controller__', '__orluneBinding'];
+        const seen = names.map((n) => typeof window[n]);
+        let reached = 0;
+        const payloads = ['{"malformed', 'null', '[]', JSON.stringify({ name: '__orluneBinding', seq: 1, serializedArgs: [] })];
+        for (let i = 0; i < 500; i++)
+          for (const p of payloads) {
+            try { window.__playwright__binding__(p); reached++; } catch {}
+            try { window.__playwright__binding__controller__.callBinding('__orluneBinding', p); reached++; } catch {}
+            try { window.__orluneBinding(p); reached++; } catch {}
+          }
+        parent.postMessage({ seen, reached }, '*');
+      </script>`;
+      const preview = showPreview(page, html);
+      const answers = await page.evaluate(async () => {
+        const out: unknown[] = [];
+        for (let i = 0; i < 50; i++) out.push(await (window as unknown as W).orlune.windowIsMaximized());
+        return out;
+      });
+      expect(await preview).toEqual({ seen: ['undefined', 'undefined', 'undefined'], reached: 0 });
+      expect(answers).toEqual(Array(50).fill(false));
+      // One more round trip after the flood: anything the preview sent has been handled by now.
+      expect(await page.evaluate(() => (window as unknown as W).orlune.windowIsMaximized())).toBe(false);
+      expect(rejections).toBe(0);
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
   });
 
   it('a live preview may load https images, but fetches nothing', async () => {
@@ -115,25 +137,7 @@ describe('the window and its bridge', () => {
         what === 'image'
           ? `<img src="https://127.0.0.1:${port}/a.png"><script>parent.postMessage({ done: 1 }, "*")</script>`
           : `<script>fetch("https://127.0.0.1:${port}/b").catch(() => {}).finally(() => parent.postMessage({ done: 1 }, "*"))</script>`;
-      const preview = (doc: string) =>
-        page.evaluate(
-          (doc) =>
-            new Promise<void>((resolve) => {
-              document.getElementById('f')?.remove();
-              const f = document.createElement('iframe');
-              f.id = 'f';
-              f.setAttribute('sandbox', 'allow-scripts');
-              f.src = '/preview-frame.html';
-              addEventListener('message', (e) => {
-                if (e.source !== f.contentWindow) return;
-                if ((e.data as { orlunePreviewReady?: boolean }).orlunePreviewReady)
-                  f.contentWindow?.postMessage({ orlunePreview: doc }, '*');
-                else resolve();
-              });
-              document.body.append(f);
-            }),
-          doc,
-        );
+      const preview = (doc: string) => showPreview(page, doc);
       await preview(html('fetch'));
       await new Promise((r) => setTimeout(r, 300));
       expect(seen).toEqual([]);

@@ -405,3 +405,53 @@ describe('questions of a phone task', () => {
     expect(existsSync(join(other.workspace, 'b.txt'))).toBe(false);
   });
 });
+
+describe('what does not fit the relay', () => {
+  it('a change too big for a frame earns one notice; a long conversation still opens, newest first', async () => {
+    const { desktop, phone } = await setup();
+    // 40 exchanges of 6 KB each: far more than one frame of the relay holds.
+    const long: Conversation['messages'] = [];
+    for (let i = 0; i < 40; i++) {
+      long.push({ role: 'user', content: `question ${i} ${'q'.repeat(6000)}` });
+      long.push({ role: 'assistant', content: `réponse ${i} ${'r'.repeat(6000)}` });
+    }
+    await save(desktop, [conversation(5, long), conversation(6)]);
+    await goLive(desktop, 5, true, HOUR);
+    await goLive(desktop, 6, true, HOUR);
+    const from = phone.received.length;
+    phone.send('remote:openSession', { conversationId: 5 });
+    const history = payloadOf(await phone.waitFor('remote:history', () => true, from));
+    const messages = history.messages as Array<{ content: string }>;
+    expect(history.omitted).toBeGreaterThan(0);
+    expect((history.omitted as number) + messages.length).toBe(80);
+    expect(messages.at(-1)?.content.startsWith('réponse 39 ')).toBe(true);
+    expect(Buffer.byteLength(JSON.stringify(history))).toBeLessThan(server.config.relayMaxBytes);
+
+    const big = 'x'.repeat(300 * 1024);
+    model.enqueue(
+      toolCallStream([{ id: 'w', name: 'write_file', arguments: JSON.stringify({ path: 'gros.txt', content: big }) }]),
+    );
+    model.enqueue(textStream('Écrit.'));
+    const next = phone.received.length;
+    // A short conversation: the long one would be compacted first.
+    phone.send('remote:startAgent', { prompt: 'écris gros', conversationId: 6 });
+    await phone.waitFor('remote:finished', () => true, next);
+    const notices = phone.received
+      .slice(next)
+      .filter((m) => m.type === 'agent:step' && payloadOf(m).requestId === null);
+    expect(notices.map((m) => payloadOf(m).toolName)).toEqual(['Contenu tronqué']);
+    // The rest of the task still reached the phone.
+    expect(phone.received.slice(next).some((m) => m.type === 'remote:history')).toBe(true);
+  });
+
+  it('a phone message of an unknown type changes nothing and keeps the link', async () => {
+    const { desktop, phone } = await setup();
+    await liveConversation(desktop);
+    phone.send('remote:teleport', { conversationId: 5 });
+    const from = phone.received.length;
+    phone.send('remote:listSessions');
+    const list = await phone.waitFor('remote:sessions', () => true, from);
+    expect((payloadOf(list).sessions as unknown[]).length).toBe(1);
+    expect(desktop.conversations()[0].messages).toHaveLength(3);
+  });
+});

@@ -40,12 +40,15 @@ beforeAll(() => {
       'console.log(greet(WORD), typeof WebSocket);\n',
   );
   write('server/main.ts', "console.log('serveur');\n");
+  write('phone/main.ts', "document.title = 'téléphone';\n");
+  write('phone/index.html', '<!doctype html><script type="module" src="phone.js"></script>\n');
+  write('phone/phone.css', 'body { margin: 0; }\n');
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 describe('the start-up build', () => {
   it('builds every part once, then nothing while no source changes', async () => {
-    expect(await build()).toEqual(['ui', 'core', 'server']);
+    expect(await build()).toEqual(['ui', 'core', 'phone', 'server']);
     expect(await build()).toEqual([]);
     expect(readFileSync(join(root, 'dist', 'ui', 'bridge-preload.js'), 'utf8')).toContain('orlune');
     const manifest = JSON.parse(readFileSync(join(root, 'dist', 'ui', 'integrity.json'), 'utf8'));
@@ -70,6 +73,7 @@ describe('the start-up build', () => {
     ],
     ['a file the page and the core share', 'app/shared/words.ts', "export const WORD = 'au revoir';\n", ['ui', 'core']],
     ['a file of the server', 'server/main.ts', "console.log('serveur 2');\n", ['server']],
+    ['a style sheet of the phone app', 'phone/phone.css', 'body { margin: 1px; }\n', ['phone']],
     ['a new static file of the page', 'app/src/logo.png', 'png', ['ui']],
   ])('rebuilds after a change of %s, only what reads it', async (_what, rel, text, parts) => {
     edit(rel, text);
@@ -86,6 +90,6 @@ describe('the start-up build', () => {
   it('rebuilds a part whose output was removed, and everything when forced', async () => {
     rmSync(join(root, 'dist', 'core'), { recursive: true, force: true });
     expect(await build()).toEqual(['core']);
-    expect(await build(true)).toEqual(['ui', 'core', 'server']);
+    expect(await build(true)).toEqual(['ui', 'core', 'phone', 'server']);
   });
 });

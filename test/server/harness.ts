@@ -102,7 +102,8 @@ export function serverClient(base: string, outbox: string): Pick<Harness, 'call'
   };
 
   const codeFor = async (to: string, kind: string, after = 0) => {
-    for (let i = 0; i < 200; i++) {
+    // Generous: on a loaded machine the mail job may run late; a found mail returns at once.
+    for (let i = 0; i < 1000; i++) {
       const found = mails()
         .slice(after)
         .filter((m) => m.to === to && m.kind === kind);

@@ -156,22 +156,30 @@ describe('relay across instances', () => {
     expect(phone.ws.readyState).toBe(WebSocket.OPEN);
   });
 
-  it('after Redis restarts, instances find each other again without new links', async () => {
+  it('while Redis is away links of one instance go on talking; once it is back, instances find each other again', async () => {
     const { token } = await a.account('k@exemple.fr');
+    const later = await a.account('k2@exemple.fr');
     const desk = await link(a, token, 'desktop');
     const phone = await link(b, token, 'phone');
-    await redis.restart();
-    // Links on one instance go on talking while Redis is away.
-    const local = await link(a, token, 'phone');
-    desk.ws.send(msg('seul'));
-    expect(await local.next()).toBe(msg('seul'));
-    let heard: string | null = null;
-    for (let i = 0; i < 50 && heard === null; i++) {
-      desk.ws.send(msg('retour', { i }));
-      heard = await within(phone, 100);
-    }
-    expect(heard).not.toBeNull();
-    expect(JSON.parse(heard as string).type).toBe('retour');
+    await redis.halt();
+    // Opened while Redis is away: the link works on its instance, its account's channel comes later.
+    const lateDesk = await link(a, later.token, 'desktop');
+    const localPhone = await link(a, later.token, 'phone');
+    lateDesk.ws.send(msg('seul'));
+    expect(await localPhone.next()).toBe(msg('seul'));
+    await redis.start();
+
+    const lateRemote = await link(b, later.token, 'phone');
+    const heard = async (from: RelayClient, to: RelayClient) => {
+      for (let i = 0; i < 50; i++) {
+        from.ws.send(msg('retour', { i }));
+        const got = await within(to, 100);
+        if (got !== null) return JSON.parse(got).type;
+      }
+      return null;
+    };
+    expect(await heard(desk, phone)).toBe('retour');
+    expect(await heard(lateRemote, lateDesk)).toBe('retour');
   });
 });
 

@@ -24,13 +24,14 @@ export function relayClient(
     else inbox.push(text);
   });
   ws.on('error', () => {});
+  const closing = new Promise<number>((r) => ws.once('close', (code) => r(code)));
   return {
     ws,
     inbox,
     opened: () => once(ws, 'open'),
     next: () => (inbox.length ? Promise.resolve(inbox.shift() as string) : new Promise<string>((r) => waiters.push(r))),
-    closed: () =>
-      new Promise<number>((r) => (ws.readyState === ws.CLOSED ? r(-1) : ws.once('close', (code) => r(code)))),
+    /** The close code, also when the link closed before this is asked. */
+    closed: () => closing,
   };
 }
 

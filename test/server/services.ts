@@ -146,7 +146,9 @@ export async function startPostgres(): Promise<Service & { newDatabase(): Promis
 }
 
 /** A fresh Redis server without persistence. */
-export async function startRedis(): Promise<Service & { restart(): Promise<void> }> {
+export async function startRedis(): Promise<
+  Service & { restart(): Promise<void>; halt(): Promise<void>; start(): Promise<void> }
+> {
   const found = spawnSync('sh', ['-c', 'command -v redis-server'], { encoding: 'utf8' });
   const bin = found.status === 0 ? found.stdout.trim() : '';
   if (!bin) throw new Error('Redis is not installed (no redis-server in PATH): install redis-server');
@@ -174,6 +176,13 @@ export async function startRedis(): Promise<Service & { restart(): Promise<void>
     /** Stops the server and starts it again on the same port, its data gone. */
     async restart() {
       await stopChild(child, 'SIGKILL');
+      await launch();
+    },
+    /** Stops the server until `start` brings it back on the same port. */
+    async halt() {
+      await stopChild(child, 'SIGKILL');
+    },
+    async start() {
       await launch();
     },
     async stop() {

@@ -147,6 +147,42 @@ describe('PostgreSQL migrations', () => {
   });
 });
 
+describe('PostgreSQL instance lock', () => {
+  it('a lost lock link is taken again, so a live instance keeps its holds', async () => {
+    const url = await postgres.newDatabase();
+    const first = await createPostgresStorage(url);
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      const u = await first.createUser({ email: 'lien@exemple.fr', name: 'L', passwordHash: 'h', at: 1 });
+      await first.grant({ userId: u?.id as number, delta: 3, kind: 'adjust', reference: null, at: 1 });
+      const hold = await first.reserve(u?.id as number, 1, 2);
+      const locks = async () =>
+        (
+          await admin.query(
+            "SELECT COUNT(*)::int AS n FROM pg_locks l JOIN pg_stat_activity a ON a.pid = l.pid WHERE l.locktype = 'advisory' AND a.application_name = 'orlune-lock' AND a.datname = current_database()",
+          )
+        ).rows[0].n as number;
+      expect(await locks()).toBe(1);
+      await admin.query(
+        "SELECT pg_terminate_backend(pid, 5000) FROM pg_stat_activity WHERE application_name = 'orlune-lock' AND datname = current_database()",
+      );
+      await expect.poll(locks, { timeout: 10_000 }).toBe(1);
+      const second = await createPostgresStorage(url);
+      try {
+        expect(await second.releaseAbandonedHolds(3)).toBe(0);
+        expect(await first.settle(hold as number, 1, 10, 4)).toBe(1);
+        expect((await second.balance(u?.id as number))?.credits).toBe(2);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await admin.end();
+      await first.close();
+    }
+  });
+});
+
 describe.each(BACKENDS)('$name storage', (backend) => {
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'orlune-storage-'));

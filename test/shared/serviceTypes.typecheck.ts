@@ -43,3 +43,15 @@ createAgentServices({
   turnSnapshots: registries.turnSnapshots,
   learnedPreferences: registries.learnedPreferences,
 });
+
+// The engine shows its tasks, not its insides; the approvals are asked and answered by kind.
+declare const engine: import('../../app/agent').AgentEngine;
+engine.respondPlan('1', true);
+// @ts-expect-error the engine's dependencies are its own
+void engine.deps;
+// @ts-expect-error the core owns the approvals, not the engine
+void engine.approvals;
+registries.approvals.answer('plan', '1', true);
+registries.approvals.refuseQuestionsOf(() => false).dispose();
+// @ts-expect-error the queues behind the questions are the approvals' own
+void registries.approvals.pendingPlans;

@@ -46,6 +46,7 @@ const REQUESTS = [
   'windowToggleMaximize',
   'windowClose',
   'windowIsMaximized',
+  'windowMoveBy',
 ];
 const ONE_WAY = [
   'stopGeneration',
@@ -143,6 +144,7 @@ const ARGUMENT_COUNTS: Record<string, number> = {
   windowToggleMaximize: 0,
   windowClose: 0,
   windowIsMaximized: 0,
+  windowMoveBy: 2,
 };
 
 // The message type each relayed event carries to the phone.

@@ -25,6 +25,7 @@ const WINDOW_OPERATIONS = [
   'windowToggleMaximize',
   'windowClose',
   'windowIsMaximized',
+  'windowMoveBy',
 ];
 
 const dirs: string[] = [];

@@ -1,5 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useRunner, useTempDirs, writeTree } from './tempWorkspace';
@@ -13,6 +22,8 @@ function ws(files: Record<string, string> = {}) {
   return dir;
 }
 const read = (dir: string, rel: string) => readFileSync(path.join(dir, rel), 'utf8');
+// The project's formatter runs only when the engine allows it (project hooks on).
+const FORMAT = { format: true };
 
 describe('list_directory', () => {
   it('lists folders with "/" in code-unit order', async () => {
@@ -96,19 +107,75 @@ describe('write_file', () => {
       'node_modules/.bin/prettier': `#!${process.execPath}\nconst fs=require('fs');const f=process.argv[3];fs.writeFileSync(f,fs.readFileSync(f,'utf8').toUpperCase());\n`,
     });
     chmodSync(bin, 0o755);
-    const r = await runner().runTool(dir, 'write_file', { path: 'a.ts', content: 'let x' });
+    const r = await runner().runTool(dir, 'write_file', { path: 'a.ts', content: 'let x' }, undefined, FORMAT);
     expect(r).toEqual({
       text: 'Fichier écrit : a.ts (formaté automatiquement)',
       diff: { path: 'a.ts', before: null, after: 'LET X' },
     });
-    const e = await runner().runTool(dir, 'edit_file', { path: 'a.ts', old_str: 'X', new_str: 'y' });
+    const e = await runner().runTool(dir, 'edit_file', { path: 'a.ts', old_str: 'X', new_str: 'y' }, undefined, FORMAT);
     expect(e).toEqual({
       text: 'Fichier modifié : a.ts (formaté automatiquement)',
       diff: { path: 'a.ts', before: 'LET X', after: 'LET Y' },
     });
     // Not a prettier extension: left alone.
-    const t = await runner().runTool(dir, 'write_file', { path: 'notes.txt', content: 'low' });
+    const t = await runner().runTool(dir, 'write_file', { path: 'notes.txt', content: 'low' }, undefined, FORMAT);
     expect(t.text).toBe('Fichier écrit : notes.txt');
+  });
+});
+
+describe("the project's formatter", () => {
+  // A workspace's own program that leaves a trace each time it runs, and upper-cases the file.
+  function withFormatter(files: Record<string, string> = {}) {
+    const dir = ws(files);
+    writeTree(dir, {
+      'node_modules/.bin/prettier': `#!${process.execPath}\nconst fs=require('fs');const f=process.argv[3];fs.appendFileSync(${JSON.stringify(path.join(dir, 'ran.log'))},f+'\\n');fs.writeFileSync(f,fs.readFileSync(f,'utf8').toUpperCase());\n`,
+    });
+    chmodSync(path.join(dir, 'node_modules', '.bin', 'prettier'), 0o755);
+    return dir;
+  }
+  const ran = (dir: string) => (existsSync(path.join(dir, 'ran.log')) ? read(dir, 'ran.log').trim().split('\n') : []);
+
+  it.each([
+    ['write_file', { path: 'a.ts', content: 'let y' }, 'let y'],
+    ['edit_file', { path: 'a.ts', old_str: 'x', new_str: 'y' }, 'let y'],
+    ['apply_patch', { edits: [{ path: 'a.ts', old_str: 'x', new_str: 'y' }] }, 'let y'],
+  ])('never runs without the hooks switch: %s writes exactly what was asked', async (name, args, written) => {
+    const dir = withFormatter({ 'a.ts': 'let x' });
+    const r = await runner().runTool(dir, name, args);
+    expect(ran(dir)).toEqual([]);
+    expect(read(dir, 'a.ts')).toBe(written);
+    expect(r.text).not.toContain('formaté automatiquement');
+    const record = r.diff ?? r.diffs?.[0];
+    expect(record?.after).toBe(written);
+  });
+
+  it.each([
+    ['write_file', { path: 'a.ts', content: 'let y' }],
+    ['edit_file', { path: 'a.ts', old_str: 'x', new_str: 'y' }],
+    ['apply_patch', { edits: [{ path: 'a.ts', old_str: 'x', new_str: 'y' }] }],
+  ])(
+    'with the switch on, the preview of %s shows the formatted content and leaves the file alone',
+    async (name, args) => {
+      const dir = withFormatter({ 'a.ts': 'let x' });
+      const preview = await runner().runTool(dir, name, args, undefined, { dryRun: true, format: true });
+      expect((preview.diff ?? preview.diffs?.[0])?.after).toBe('LET Y');
+      expect(read(dir, 'a.ts')).toBe('let x');
+      // The copy it formatted is gone; only the workspace's own entries are left.
+      expect(readdirSync(dir).sort()).toEqual(['a.ts', 'node_modules', 'ran.log']);
+      const applied = await runner().runTool(dir, name, args, undefined, FORMAT);
+      expect((applied.diff ?? applied.diffs?.[0])?.after).toBe('LET Y');
+      expect(read(dir, 'a.ts')).toBe('LET Y');
+    },
+  );
+
+  it('previews a new file in a folder that does not exist yet without creating the folder', async () => {
+    const dir = withFormatter();
+    const preview = await runner().runTool(dir, 'write_file', { path: 'src/new/b.ts', content: 'b' }, undefined, {
+      dryRun: true,
+      format: true,
+    });
+    expect(preview.diff).toEqual({ path: 'src/new/b.ts', before: null, after: 'B' });
+    expect(existsSync(path.join(dir, 'src'))).toBe(false);
   });
 });
 
@@ -291,14 +358,20 @@ describe('apply_patch', () => {
       'node_modules/.bin/prettier': `#!${process.execPath}\nconst fs=require('fs');if(process.argv[3].endsWith('a.ts')){fs.rmSync('b.txt');fs.mkdirSync('b.txt');}\n`,
     });
     chmodSync(path.join(dir, 'node_modules', '.bin', 'prettier'), 0o755);
-    const call = runner().runTool(dir, 'apply_patch', {
-      edits: [
-        { path: 'a.ts', old_str: 'one', new_str: '1' },
-        { path: 'b.txt', old_str: 'two', new_str: '2' },
-        { path: 'c.ts', old_str: 'three', new_str: '3' },
-      ],
-    });
-    await expect(call).rejects.toThrow(/EISDIR/);
+    const call = runner().runTool(
+      dir,
+      'apply_patch',
+      {
+        edits: [
+          { path: 'a.ts', old_str: 'one', new_str: '1' },
+          { path: 'b.txt', old_str: 'two', new_str: '2' },
+          { path: 'c.ts', old_str: 'three', new_str: '3' },
+        ],
+      },
+      undefined,
+      FORMAT,
+    );
+    await expect(call).rejects.toThrow('« b.txt » est un dossier, pas un fichier.');
     expect([read(dir, 'a.ts'), read(dir, 'c.ts')]).toEqual(['one', 'three']);
   });
 

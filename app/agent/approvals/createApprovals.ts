@@ -1,5 +1,5 @@
 import type { ChangeRecord, EventSink } from '../../shared';
-import { type Disposable, disposableOf } from '../../shared/disposable';
+import { addTo, type Disposable, disposableOf } from '../../shared/disposable';
 
 /** The five kinds of question a task can put to the user. */
 export type ApprovalKind = 'permission' | 'plan' | 'review' | 'budget' | 'memory';
@@ -10,7 +10,7 @@ interface PendingEntry {
 }
 
 /** One queue: approval id → the waiting task. Ids run "1", "2", … per kind. */
-export interface ApprovalQueue {
+interface ApprovalQueue {
   readonly kind: ApprovalKind;
   readonly entries: Map<string, PendingEntry>;
   counter: number;
@@ -26,20 +26,41 @@ export interface ReviewQuestion {
  * The approval round trips of one core: the task asks through an event and waits; the answer comes from
  * the window or the phone. A stop releases every question of its request as a refusal.
  */
-export function createApprovals() {
-  const APPROVAL_QUEUES: ApprovalQueue[] = [];
+export interface Approvals {
+  /** The permission question carries no request id: the window shows it whatever task it comes from. */
+  askPermission(
+    sender: EventSink,
+    requestId: string,
+    toolName: string,
+    description: string,
+    isWrite: boolean,
+  ): Promise<boolean>;
+  askPlanApproval(sender: EventSink, requestId: string, plan: string): Promise<boolean>;
+  askDiffReview(sender: EventSink, requestId: string, question: ReviewQuestion): Promise<boolean>;
+  askBudgetContinue(sender: EventSink, requestId: string, budget: { used: number; budget: number }): Promise<boolean>;
+  askRememberPreference(sender: EventSink, requestId: string, text: string): Promise<boolean>;
+  /** Answers one question of a kind; an id already answered or released is ignored. Only true approves. */
+  answer(kind: ApprovalKind, id: unknown, value: unknown): void;
+  /** Refuses every pending question of a request, in every kind. */
+  cancelPendingApprovals(requestId: string): void;
+  /**
+   * Hears every question that gets its answer or is released by a stop, so that the other side (window
+   * or phone) can take it off screen.
+   */
+  onSettled(listener: (kind: ApprovalKind, id: string, approved: boolean) => void): Disposable;
+  /** Tells which requests were stopped, so that a question they ask later is refused without asking. */
+  refuseQuestionsOf(isStopped: (requestId: string) => boolean): Disposable;
+  /** Questions still waiting for an answer, of one kind or of all. */
+  pendingCount(kind?: ApprovalKind): number;
+}
 
-  function registerApprovalQueue(kind: ApprovalKind): ApprovalQueue {
-    const queue: ApprovalQueue = { kind, entries: new Map(), counter: 0 };
-    APPROVAL_QUEUES.push(queue);
-    return queue;
-  }
+const KINDS: readonly ApprovalKind[] = ['permission', 'plan', 'review', 'budget', 'memory'];
 
-  const pendingPermissions = registerApprovalQueue('permission');
-  const pendingPlans = registerApprovalQueue('plan');
-  const pendingReviews = registerApprovalQueue('review');
-  const pendingBudgetChecks = registerApprovalQueue('budget');
-  const pendingMemoryConfirms = registerApprovalQueue('memory');
+export function createApprovals(): Approvals {
+  const queues = new Map<ApprovalKind, ApprovalQueue>(
+    KINDS.map((kind) => [kind, { kind, entries: new Map(), counter: 0 }]),
+  );
+  const queueOf = (kind: ApprovalKind): ApprovalQueue => queues.get(kind)!;
   const stoppedChecks: Array<(requestId: string) => boolean> = [];
   const settledListeners = new Set<(kind: ApprovalKind, id: string, approved: boolean) => void>();
   const settled = (kind: ApprovalKind, id: string, approved: boolean) => {
@@ -52,7 +73,8 @@ export function createApprovals() {
     }
   };
 
-  function ask(queue: ApprovalQueue, requestId: string, emit: (id: string) => void): Promise<boolean> {
+  function ask(kind: ApprovalKind, requestId: string, emit: (id: string) => void): Promise<boolean> {
+    const queue = queueOf(kind);
     // A question a stopped task reaches after its stop (a preview or a hook was still running) would
     // wait for an answer nobody gives any more: it is refused at once, as the stop refused the others.
     if (stoppedChecks.some((isStopped) => isStopped(requestId))) return Promise.resolve(false);
@@ -64,8 +86,10 @@ export function createApprovals() {
     });
   }
 
-  /** Answers one question; an id already answered or released is ignored. Only true approves. */
-  function resolveFrom(queue: ApprovalQueue, id: unknown, value: unknown): void {
+  function answer(kind: ApprovalKind, id: unknown, value: unknown): void {
+    // Only the kinds the engine asks: an unknown one from outside answers nothing.
+    const queue = queues.get(kind);
+    if (!queue) return;
     const key = String(id);
     const entry = queue.entries.get(key);
     if (!entry) return;
@@ -74,9 +98,8 @@ export function createApprovals() {
     settled(queue.kind, key, value === true);
   }
 
-  /** Refuses every pending question of a request, in every queue. */
   function cancelPendingApprovals(requestId: string): void {
-    for (const queue of APPROVAL_QUEUES) {
+    for (const queue of queues.values()) {
       for (const [id, entry] of [...queue.entries]) {
         if (entry.requestId !== requestId) continue;
         queue.entries.delete(id);
@@ -87,38 +110,23 @@ export function createApprovals() {
   }
 
   return {
-    APPROVAL_QUEUES,
-    registerApprovalQueue,
-    pendingPermissions,
-    pendingPlans,
-    pendingReviews,
-    pendingBudgetChecks,
-    pendingMemoryConfirms,
-    resolveFrom,
+    answer,
     cancelPendingApprovals,
-    /**
-     * Hears every question that gets its answer or is released by a stop, so that the other side (window
-     * or phone) can take it off screen.
-     */
-    onSettled(listener: (kind: ApprovalKind, id: string, approved: boolean) => void): Disposable {
+    onSettled(listener) {
       settledListeners.add(listener);
       return disposableOf(() => settledListeners.delete(listener));
     },
-    /** Tells which requests were stopped, so that a question they ask later is refused without asking. */
-    refuseQuestionsOf(isStopped: (requestId: string) => boolean): void {
-      stoppedChecks.push(isStopped);
-    },
-    /** The permission question carries no request id: the window shows it whatever task it comes from. */
-    askPermission(sender: EventSink, requestId: string, toolName: string, description: string, isWrite: boolean) {
-      return ask(pendingPermissions, requestId, (id) =>
+    refuseQuestionsOf: (isStopped) => addTo(stoppedChecks, isStopped),
+    askPermission(sender, requestId, toolName, description, isWrite) {
+      return ask('permission', requestId, (id) =>
         sender.send('onPermissionRequest', { id, toolName, description, isWrite }),
       );
     },
-    askPlanApproval(sender: EventSink, requestId: string, plan: string) {
-      return ask(pendingPlans, requestId, (id) => sender.send('onPlanRequest', { id, requestId, plan }));
+    askPlanApproval(sender, requestId, plan) {
+      return ask('plan', requestId, (id) => sender.send('onPlanRequest', { id, requestId, plan }));
     },
-    askDiffReview(sender: EventSink, requestId: string, question: ReviewQuestion) {
-      return ask(pendingReviews, requestId, (id) =>
+    askDiffReview(sender, requestId, question) {
+      return ask('review', requestId, (id) =>
         sender.send('onReviewRequest', {
           id,
           requestId,
@@ -128,19 +136,19 @@ export function createApprovals() {
         }),
       );
     },
-    askBudgetContinue(sender: EventSink, requestId: string, budget: { used: number; budget: number }) {
-      return ask(pendingBudgetChecks, requestId, (id) =>
+    askBudgetContinue(sender, requestId, budget) {
+      return ask('budget', requestId, (id) =>
         sender.send('onBudgetRequest', { id, requestId, used: budget.used, budget: budget.budget }),
       );
     },
-    askRememberPreference(sender: EventSink, requestId: string, text: string) {
-      return ask(pendingMemoryConfirms, requestId, (id) => sender.send('onMemoryRequest', { id, requestId, text }));
+    askRememberPreference(sender, requestId, text) {
+      return ask('memory', requestId, (id) => sender.send('onMemoryRequest', { id, requestId, text }));
     },
-    /** Questions still waiting for an answer, all kinds together. */
-    pendingCount(): number {
-      return APPROVAL_QUEUES.reduce((n, q) => n + q.entries.size, 0);
+    pendingCount(kind) {
+      if (kind) return queues.get(kind)?.entries.size ?? 0;
+      let n = 0;
+      for (const q of queues.values()) n += q.entries.size;
+      return n;
     },
   };
 }
-
-export type Approvals = ReturnType<typeof createApprovals>;

@@ -1,7 +1,6 @@
 export { CATASTROPHIC_SHELL, remoteDenyReason } from './catastrophicShell';
 export {
   type ApprovalKind,
-  type ApprovalQueue,
   type Approvals,
   createApprovals,
   type ReviewQuestion,

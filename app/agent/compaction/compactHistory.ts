@@ -75,8 +75,12 @@ export function buildTranscript(middle: ChatMessage[]): string {
   return lines.join('\n').slice(0, TRANSCRIPT_LIMIT);
 }
 
-/** Replaces the middle of a long history by a model-written summary; any failure keeps the history whole. */
-export function createCompaction({ complete, log = (l) => console.error(l) }: CompactionOptions) {
+export interface Compaction {
+  /** Replaces the middle of a long history by a model-written summary; any failure keeps the history whole. */
+  compactHistoryIfNeeded(input: CompactionInput): Promise<ChatMessage[]>;
+}
+
+export function createCompaction({ complete, log = (l) => console.error(l) }: CompactionOptions): Compaction {
   // The size test runs before every model call on a history that mostly grows at its end: each message's
   // length is measured once, and again only if its content or calls were replaced.
   const sizes = new WeakMap<ChatMessage, { content: unknown; calls: unknown; length: number }>();
@@ -93,8 +97,27 @@ export function createCompaction({ complete, log = (l) => console.error(l) }: Co
     return total;
   };
 
+  // Per task (its history's first message), the size left by a summary attempt that did not bring the
+  // history under the threshold (a huge request or tail, or a failed summary). Such a history is tried
+  // again only once it has grown by half a threshold of new material: a summary per step would cost the
+  // user tokens at every step for nothing.
+  const lastAttempt = new WeakMap<ChatMessage, number>();
+
   async function compactHistoryIfNeeded({ history, settings }: CompactionInput): Promise<ChatMessage[]> {
-    if (history.length <= KEEP_TAIL + 1 || historyChars(history) < CHAR_THRESHOLD) return history;
+    if (history.length <= KEEP_TAIL + 1) return history;
+    const chars = historyChars(history);
+    if (chars < CHAR_THRESHOLD) return history;
+    const head = history[0];
+    const floor = lastAttempt.get(head);
+    if (floor !== undefined && chars < floor + CHAR_THRESHOLD / 2) return history;
+    const compacted = await summarise(history, settings);
+    const after = compacted === history ? chars : historyChars(compacted);
+    if (after >= CHAR_THRESHOLD) lastAttempt.set(head, after);
+    else lastAttempt.delete(head);
+    return compacted;
+  }
+
+  async function summarise(history: ChatMessage[], settings: Settings): Promise<ChatMessage[]> {
     try {
       const parts = splitHistory(history);
       if (!parts) return history;
@@ -120,5 +143,3 @@ export function createCompaction({ complete, log = (l) => console.error(l) }: Co
 
   return { compactHistoryIfNeeded };
 }
-
-export type Compaction = ReturnType<typeof createCompaction>;

@@ -1,6 +1,5 @@
-import * as http from 'node:http';
-import * as https from 'node:https';
 import { isAbsolute } from 'node:path';
+import { isHttpError, requestHttp, type TrustedCa } from '../../net';
 import { type ToolResult, withReadableMessage } from '../../shared';
 import { resolveSafePath } from '../../tools';
 import type { ProjectToolConfig } from './loadCustomTools';
@@ -17,64 +16,39 @@ const ENDPOINT_READ_LIMIT = RESULT_LIMIT * 4;
 
 export interface CustomToolOptions {
   /** Certificates trusted for "https:" endpoints besides the system's. */
-  ca?: string | Buffer | Array<string | Buffer>;
+  ca?: TrustedCa;
 }
 
 const argsText = (args: unknown) => JSON.stringify(args ?? {});
 
-function callEndpoint(config: ProjectToolConfig, args: unknown, options: CustomToolOptions): Promise<ToolResult> {
+async function callEndpoint(config: ProjectToolConfig, args: unknown, options: CustomToolOptions): Promise<ToolResult> {
   const name = config.name;
   let url: URL;
   try {
     url = new URL(String(config.endpoint));
   } catch {
-    return Promise.resolve({ text: M.badEndpoint(name) });
+    return { text: M.badEndpoint(name) };
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return Promise.resolve({ text: M.badEndpoint(name) });
-  const plain = url.protocol === 'http:';
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return { text: M.badEndpoint(name) };
   const body = Buffer.from(argsText(args), 'utf8');
-
-  return new Promise<ToolResult>((done) => {
-    let settled = false;
-    const finish = (text: string) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      req.destroy();
-      done({ text });
-    };
-    const requestOptions: https.RequestOptions = {
-      host: url.hostname.replace(/^\[(.*)\]$/, '$1'),
-      port: url.port ? Number(url.port) : plain ? 80 : 443,
-      path: `${url.pathname}${url.search}`,
+  try {
+    const reply = await requestHttp(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'Content-Length': body.length },
-    };
-    if (!plain && options.ca) requestOptions.ca = options.ca;
-    const req = (plain ? http : https).request(requestOptions, (res) => {
-      const chunks: Buffer[] = [];
-      let bytes = 0;
-      const reply = () => {
-        const text = Buffer.concat(chunks).toString('utf8').slice(0, RESULT_LIMIT);
-        finish(text || M.emptyReply);
-      };
-      res.on('data', (chunk: Buffer) => {
-        chunks.push(chunk);
-        bytes += chunk.length;
-        // What is kept has arrived; the rest of a huge reply is not worth waiting for.
-        if (bytes >= ENDPOINT_READ_LIMIT) reply();
-      });
-      res.on('end', reply);
-      // The connection closed before the reply's end.
-      res.on('error', () => finish(M.failed(name, M.replyCut)));
+      body,
+      ca: options.ca,
+      timeoutMs: PROJECT_TOOL_TIMEOUT_MS,
+      // What is kept has arrived; the rest of a huge reply is not worth waiting for.
+      maxBytes: ENDPOINT_READ_LIMIT,
     });
-    const timer = setTimeout(
-      () => finish(M.failed(name, M.endpointTimeout(PROJECT_TOOL_TIMEOUT_MS / 1000))),
-      PROJECT_TOOL_TIMEOUT_MS,
-    );
-    req.on('error', (err) => finish(M.failed(name, withReadableMessage(err).message)));
-    req.end(body);
-  });
+    // The connection closed before the reply's end.
+    if (!reply.complete && !reply.cut) return { text: M.failed(name, M.replyCut) };
+    return { text: reply.body.toString('utf8').slice(0, RESULT_LIMIT) || M.emptyReply };
+  } catch (err) {
+    if (isHttpError(err, 'HTTP_TIMEOUT'))
+      return { text: M.failed(name, M.endpointTimeout(PROJECT_TOOL_TIMEOUT_MS / 1000)) };
+    return { text: M.failed(name, withReadableMessage(err as Error).message) };
+  }
 }
 
 /**

@@ -1,6 +1,7 @@
-import { mkdirSync, readdirSync, readFileSync, rmdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { type ChangeRecord, OrluneError } from '../../shared';
+import { type ChangeRecord, OrluneError, utf8Text } from '../../shared';
+import { replaceFileSync } from '../../tools';
 import { SNAPSHOT_MESSAGES } from './messages';
 import { resolveRecordPath } from './workspacePath';
 
@@ -17,9 +18,13 @@ function deleteFileIfPresent(p: string): void {
   if (exists(p)) unlinkSync(p);
 }
 
-function writeText(p: string, text: string): void {
+/**
+ * Writes a record's side: its exact bytes when it kept them (content that is not UTF-8), else its text.
+ * The file is replaced, never written into, as the file tools do.
+ */
+function writeText(p: string, text: string, bytes?: string): void {
   mkdirSync(dirname(p), { recursive: true });
-  writeFileSync(p, text, 'utf8');
+  replaceFileSync(p, typeof bytes === 'string' ? Buffer.from(bytes, 'base64') : Buffer.from(text, 'utf8'));
 }
 
 /** Puts back the state before one change. A created folder goes only when empty, so nothing added since is lost. */
@@ -30,7 +35,7 @@ export function undoRecord(workspaceDir: string, record: ChangeRecord): void {
     return;
   }
   if (record.deleted) {
-    writeText(target, record.before ?? '');
+    writeText(target, record.before ?? '', record.beforeBytes);
     return;
   }
   if (record.before === null) {
@@ -38,7 +43,7 @@ export function undoRecord(workspaceDir: string, record: ChangeRecord): void {
     return;
   }
   if (typeof record.before !== 'string') throw new OrluneError('BAD_RECORD', SNAPSHOT_MESSAGES.badRecord);
-  writeText(target, record.before);
+  writeText(target, record.before, record.beforeBytes);
 }
 
 /** Replays the state after one change. A created folder is made again, never removed. */
@@ -53,7 +58,7 @@ export function applySnapshotForward(workspaceDir: string, record: ChangeRecord)
     return;
   }
   if (typeof record.after !== 'string') throw new OrluneError('BAD_RECORD', SNAPSHOT_MESSAGES.badRecord);
-  writeText(target, record.after);
+  writeText(target, record.after, record.afterBytes);
 }
 
 /** The present state of a record's path, as a record that `applySnapshotForward` brings back; none when unreadable. */
@@ -66,7 +71,11 @@ export function captureCurrentState(workspaceDir: string, record: ChangeRecord):
     return null;
   }
   try {
-    return { path: record.path, after: readFileSync(target, 'utf8') };
+    const bytes = readFileSync(target);
+    const text = utf8Text(bytes);
+    return text !== null
+      ? { path: record.path, after: text }
+      : { path: record.path, after: bytes.toString('utf8'), afterBytes: bytes.toString('base64') };
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { path: record.path, deleted: true, after: null };
     return null;

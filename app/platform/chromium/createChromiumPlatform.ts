@@ -3,6 +3,7 @@ import { type DialogProvider, createSystemDialogs } from '../dialogs';
 import { notifyWithPrograms, openInDefaultBrowser, writeClipboardWithPrograms } from '../desktopPrograms';
 import type { Platform } from '../platform';
 import { printHtmlToPdf } from '../printPdf';
+import { systemDrawsFrame } from '../systemFrame';
 import { loadPreloadScript } from './bundlePreload';
 import { type ChromiumWindow, openChromiumWindow } from './openChromiumWindow';
 
@@ -22,6 +23,8 @@ export interface ChromiumPlatformOptions {
   onPdfPageOpen?: () => void;
   /** The language the page sees as the system's, e.g. "fr-FR" (tests: headless Chromium ignores the system's). */
   locale?: string;
+  /** Whether the system draws the window's frame; found out from the desktop when absent (never headless). */
+  systemFrame?: boolean;
 }
 
 /** The desktop layer over a Chromium-family browser driven through playwright-core. */
@@ -42,6 +45,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
           uiDir: options.uiDir,
           preloadScript: await loadPreloadScript(options.uiDir),
           platformName,
+          systemFrame: options.systemFrame ?? (!options.headless && (await systemDrawsFrame(os))),
           headless: options.headless ?? false,
           sandbox,
           locale: options.locale,

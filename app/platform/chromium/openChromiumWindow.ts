@@ -14,6 +14,8 @@ export const APP_URL = `${APP_ORIGIN}/index.html`;
 const MAIN_PAGE_PATHS = ['/', '/index.html'];
 const BINDING = '__orluneBinding';
 const DELIVER = '__orluneDeliver';
+/** The driver's own globals behind every exposed binding; the page removes them from all but the app's frame. */
+const DRIVER_BINDINGS = ['__playwright__binding__', '__playwright__binding__controller__'];
 const BACKGROUND = { r: 0xf4, g: 0xf1, b: 0xea, a: 1 };
 const MIN_WIDTH = 820;
 const MIN_HEIGHT = 560;
@@ -42,6 +44,8 @@ export interface ChromiumWindowOptions {
   preloadScript: string;
   /** "darwin", "win32" or "linux", as the page sees it. */
   platformName: string;
+  /** Whether the system draws the window's frame and its controls; the page then hides its own. */
+  systemFrame: boolean;
   headless: boolean;
   sandbox: boolean;
   /** Overrides the system's language as the page sees it; the system's when absent. */
@@ -231,7 +235,14 @@ export async function openChromiumWindow(
       }
     }
   });
-  const config = { binding: BINDING, deliver: DELIVER, origin: APP_ORIGIN, platform: options.platformName };
+  const config = {
+    binding: BINDING,
+    deliver: DELIVER,
+    origin: APP_ORIGIN,
+    platform: options.platformName,
+    systemFrame: options.systemFrame,
+    driverBindings: DRIVER_BINDINGS,
+  };
   await context.addInitScript({
     content: `globalThis.__ORLUNE_BRIDGE_CONFIG__ = ${JSON.stringify(config)};\n${options.preloadScript}`,
   });
@@ -377,6 +388,20 @@ export async function openChromiumWindow(
     },
     async isMaximized() {
       return (await windowState().catch(() => null)) === 'maximized';
+    },
+    async moveBy(dx, dy) {
+      if (!cdp || windowId === null || destroyed) return;
+      const id = windowId;
+      const session = cdp;
+      try {
+        const { bounds } = await session.send('Browser.getWindowBounds', { windowId: id });
+        if ((bounds.windowState ?? 'normal') !== 'normal') return;
+        const left = (bounds.left ?? 0) + dx;
+        const top = (bounds.top ?? 0) + dy;
+        await session.send('Browser.setWindowBounds', { windowId: id, bounds: { left, top } });
+      } catch {
+        // A window closing meanwhile: nothing to move.
+      }
     },
     isFocused: () => !destroyed && focused,
     async show() {

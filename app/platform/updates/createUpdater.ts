@@ -1,8 +1,8 @@
 import { createHash, createPublicKey, verify } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
+import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
+import { type HttpResponse, openHttpRequest, type TrustedCa } from '../../net';
 import { OrluneError, withReadableMessage } from '../../shared/errors';
 
 /** The signed part of the feed. */
@@ -33,7 +33,7 @@ export interface UpdaterOptions {
   /** Where downloads are kept (under the user-data folder). */
   downloadDir: string;
   /** Extra trusted certificates (tests). */
-  ca?: string | Buffer;
+  ca?: TrustedCa;
   /** Runs a verified package; the system's own way by default. */
   runInstaller: (path: string, now: boolean) => Promise<void>;
 }
@@ -64,15 +64,25 @@ function allowedAddress(raw: string): URL | null {
   }
 }
 
-function get(url: URL, ca: string | Buffer | undefined): Promise<http.IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    const mod = url.protocol === 'https:' ? https : http;
-    const req = mod.get(url, url.protocol === 'https:' && ca ? { ca } : {}, resolve);
-    req.on('error', (err) => reject(withReadableMessage(err)));
-  });
+/** A GET whose reply is 200, its body still to read; any other status fails with its number. */
+async function get(url: URL, ca: TrustedCa | undefined): Promise<HttpResponse> {
+  let res: HttpResponse;
+  try {
+    res = await openHttpRequest(url, { ca });
+  } catch (err) {
+    throw withReadableMessage(err);
+  }
+  if (res.status !== 200) {
+    res.body.resume();
+    throw new OrluneError('UPDATE_HTTP', UPDATE_MESSAGES.httpStatus(res.status));
+  }
+  return res;
 }
 
-async function readAll(res: http.IncomingMessage, limit: number): Promise<string> {
+/** The feed is a few hundred bytes; anything this long is not one. */
+const FEED_LIMIT = 1_000_000;
+
+async function readAll(res: IncomingMessage, limit: number): Promise<string> {
   let text = '';
   for await (const chunk of res) {
     text += chunk;
@@ -125,13 +135,9 @@ export function createUpdater(options: UpdaterOptions) {
       const url = allowedAddress(options.feedUrl);
       if (!url) throw new OrluneError('UPDATE_ADDRESS', UPDATE_MESSAGES.badAddress);
       const res = await get(url, options.ca);
-      if ((res.statusCode ?? 0) !== 200) {
-        res.resume();
-        throw new OrluneError('UPDATE_HTTP', UPDATE_MESSAGES.httpStatus(res.statusCode ?? 0));
-      }
       let feed: unknown;
       try {
-        feed = JSON.parse(await readAll(res, 1_000_000));
+        feed = JSON.parse(await readAll(res.body, FEED_LIMIT));
       } catch (err) {
         if (err instanceof OrluneError) throw err;
         throw new OrluneError('UPDATE_FEED', UPDATE_MESSAGES.badFeed);
@@ -151,12 +157,8 @@ export function createUpdater(options: UpdaterOptions) {
       const name = `orlune-${m.version.replace(/[^0-9A-Za-z.-]/g, '_')}${(url.pathname.match(/\.[A-Za-z0-9]{1,8}$/) ?? [''])[0]}`;
       const part = join(options.downloadDir, `${name}.part`);
       const final = join(options.downloadDir, name);
-      const res = await get(url, options.ca);
-      if ((res.statusCode ?? 0) !== 200) {
-        res.resume();
-        throw new OrluneError('UPDATE_HTTP', UPDATE_MESSAGES.httpStatus(res.statusCode ?? 0));
-      }
-      const total = Number(res.headers['content-length']) || m.size || 0;
+      const { headers, body: res } = await get(url, options.ca);
+      const total = Number(headers['content-length']) || m.size || 0;
       const hash = createHash('sha256');
       let received = 0;
       try {

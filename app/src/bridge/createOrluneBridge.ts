@@ -29,7 +29,11 @@ export interface OrluneBridgeClient {
 }
 
 /** Builds `window.orlune` over a transport: one method per operation, one subscription per event. */
-export function createOrluneBridge(transport: BridgeTransport, platform: string): OrluneBridgeClient {
+export function createOrluneBridge(
+  transport: BridgeTransport,
+  platform: string,
+  systemFrame = false,
+): OrluneBridgeClient {
   // Each list holds the callbacks `window.orlune.<event>` accepted, typed there by the contract.
   const listeners = new Map<EventName, Array<(payload?: EventPayload<EventName>) => void>>();
   const bridge: Record<string, unknown> = {};
@@ -58,6 +62,7 @@ export function createOrluneBridge(transport: BridgeTransport, platform: string)
     };
   }
   bridge.platform = platform;
+  bridge.systemFrame = systemFrame;
   bridge.clearRequestListeners = () => {
     for (const [event, info] of Object.entries(BRIDGE_EVENTS) as Array<[EventName, { perRequest: boolean }]>) {
       if (info.perRequest) listeners.delete(event);

@@ -14,13 +14,24 @@ type Binding = (message: string) => Promise<unknown>;
 
 const g = globalThis as unknown as Record<string, unknown>;
 const config = g.__ORLUNE_BRIDGE_CONFIG__ as
-  | { binding: string; deliver: string; origin: string; platform: string }
+  | {
+      binding: string;
+      deliver: string;
+      origin: string;
+      platform: string;
+      systemFrame?: boolean;
+      driverBindings?: string[];
+    }
   | undefined;
 
 if (config && window === window.top && location.origin === config.origin) {
   const call = g[config.binding] as Binding;
   const binding = (message: PageToCoreMessage) => call(encodeMessage(message));
-  const client = createOrluneBridge(async (message) => decodeReply(await binding(message)), config.platform);
+  const client = createOrluneBridge(
+    async (message) => decodeReply(await binding(message)),
+    config.platform,
+    config.systemFrame === true,
+  );
   Object.defineProperty(window, 'orlune', { value: client.bridge, enumerable: true });
   Object.defineProperty(window, config.deliver, {
     value: (batch: string) => client.deliver(decodeBatch(batch)),
@@ -30,5 +41,9 @@ if (config && window === window.top && location.origin === config.origin) {
   window.addEventListener('blur', () => void binding({ type: 'focus', focused: false }).catch(() => {}));
   window.addEventListener('resize', () => void binding({ type: 'resize' }).catch(() => {}));
   window.addEventListener('DOMContentLoaded', () => void binding({ type: 'ready' }).catch(() => {}));
+} else if (config) {
+  // The browser driver puts its bindings in every frame. A preview or a payment frame keeps none of them,
+  // so nothing it calls in a loop reaches the core: no refused call to answer, no malformed one to log.
+  for (const name of [config.binding, ...(config.driverBindings ?? [])]) delete g[name];
 }
 delete g.__ORLUNE_BRIDGE_CONFIG__;

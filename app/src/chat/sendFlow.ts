@@ -4,6 +4,7 @@ import type { AssistantRecord, Conversation, MessageRecord } from '../../shared/
 import { type AppContext, ICONS, byId, icon, show } from '../state';
 import { titleOnFirstSend } from '../conversations';
 import type { Dialogs } from '../dialogs';
+import type { GalaxyHooks } from '../galaxy';
 import { BUILTIN_BASE_URL, agentModeOn, providerLabelFromUrl } from '../settingsWindow';
 import type { StatusLine } from '../status';
 import { buildRequestMessages, contentWithAttachment } from './chatHistory';
@@ -32,10 +33,12 @@ export interface SendFlowDeps {
   list: MessageList;
   status: StatusLine;
   dialogs: Dialogs;
+  /** The agent's sky: a new one at each agent send or resume, a star per step, done at the finish. */
+  galaxy: GalaxyHooks;
 }
 
 /** Composer to core and back: the simple, compare and agent sends, streaming into the list. */
-export function createSendFlow({ ctx, list, status, dialogs }: SendFlowDeps): SendFlow {
+export function createSendFlow({ ctx, list, status, dialogs, galaxy }: SendFlowDeps): SendFlow {
   const { api, state } = ctx;
   const input = byId<HTMLTextAreaElement>('composerInput');
   const sendBtn = byId<HTMLButtonElement>('sendBtn');
@@ -135,6 +138,7 @@ export function createSendFlow({ ctx, list, status, dialogs }: SendFlowDeps): Se
     void ctx.ops.persistConversations(wroteIn ?? undefined);
     if (reply?.content && /```\w*\n?[\s\S]*?```/.test(reply.content)) ctx.artifacts.followLatestArtifact();
     dialogs.dropFor(requestId);
+    galaxy.markDone();
   }
 
   function isBuiltin() {
@@ -195,6 +199,7 @@ export function createSendFlow({ ctx, list, status, dialogs }: SendFlowDeps): Se
     status.setComposerStatus(ctx.t(agent ? 'status.workingOnFiles' : 'status.thinking'));
     status.startGenStats();
     show(checkpointBtn, agent);
+    if (agent) galaxy.reset();
     const requestId = ctx.ops.newRequestId();
     state.activeRequestId = requestId;
     beginIn(conv);
@@ -332,6 +337,7 @@ export function createSendFlow({ ctx, list, status, dialogs }: SendFlowDeps): Se
     });
     api.onAgentStep((p) => {
       if (p.requestId !== requestId) return;
+      galaxy.addStep(p.name, p.description ?? '');
       if (p.description) status.setComposerStatus(p.description);
       if (p.index && p.total) status.updateGenStatsTasks(p.index, p.total, p.description ?? '', p.tokensUsed);
     });
@@ -398,6 +404,7 @@ export function createSendFlow({ ctx, list, status, dialogs }: SendFlowDeps): Se
     status.setComposerStatus(ctx.t('status.resumingTask'));
     status.startGenStats();
     show(checkpointBtn, true);
+    galaxy.reset();
     const requestId = ctx.ops.newRequestId();
     state.activeRequestId = requestId;
     beginIn(conv);

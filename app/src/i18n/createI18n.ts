@@ -21,6 +21,8 @@ export interface I18nOptions {
   root?: Document;
   /** The system's preferred language tag (navigator.language in the window). */
   systemLanguage?: () => string | null | undefined;
+  /** Another page's tables (the phone app's); the window's by default. */
+  dictionary?: Readonly<Record<Lang, Readonly<Record<string, string>>>>;
 }
 
 /** Builds the localisation module; the page creates it before any other interface code. */
@@ -28,12 +30,14 @@ export function createI18n(opts: I18nOptions = {}): I18n {
   const root = opts.root ?? (typeof document === 'undefined' ? undefined : document);
   const systemLanguage =
     opts.systemLanguage ?? (() => (typeof navigator === 'undefined' ? undefined : navigator.language));
+  const tables = opts.dictionary ?? DICTIONARY;
+  const french = tables.fr;
   let currentLang = 'fr';
 
   function t(key: string, lang?: string): string {
-    const table = (DICTIONARY as Record<string, Readonly<Record<string, string>>>)[lang || currentLang || 'fr'];
+    const table = (tables as Record<string, Readonly<Record<string, string>>>)[lang || currentLang || 'fr'];
     if (table && Object.hasOwn(table, key)) return table[key];
-    if (Object.hasOwn(FR, key)) return FR[key];
+    if (Object.hasOwn(french, key)) return french[key];
     return key;
   }
 

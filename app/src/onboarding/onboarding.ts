@@ -22,6 +22,24 @@ export interface Onboarding {
   close(): void;
 }
 
+/**
+ * A code pasted from a mail often carries spaces or a line end; the field's length limit would cut the
+ * pasted text before any trim, leaving a wrong code that costs an attempt. Spaces go first, then the limit.
+ */
+function fitPastedCode(field: HTMLInputElement) {
+  field.addEventListener('paste', (e) => {
+    const pasted = e.clipboardData?.getData('text');
+    if (pasted === undefined) return;
+    e.preventDefault();
+    const start = field.selectionStart ?? field.value.length;
+    const end = field.selectionEnd ?? start;
+    const kept = field.value.length - (end - start);
+    const room = field.maxLength >= 0 ? Math.max(0, field.maxLength - kept) : Number.POSITIVE_INFINITY;
+    field.setRangeText(pasted.replace(/\s+/g, '').slice(0, room), start, end, 'end');
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}
+
 type Panel = 'login' | 'signup' | 'verify' | 'forgot' | 'reset';
 
 /** Sign-in, sign-up with a mailed code, resend, and password reset; success ends in `enterApp`. */
@@ -160,6 +178,8 @@ export function createOnboarding(ctx: AppContext, detectDefaultLang: () => strin
       showTab('login');
       showMessage(ONBOARDING_TEXTS.passwordChanged);
       input('loginEmail').value = pendingReset ?? '';
+      // A password typed before the reset is the one that failed; the next sign-in would fail with it.
+      input('loginPassword').value = '';
     } catch (e) {
       showMessage(errorText(e, ONBOARDING_TEXTS.resetFailed));
     }
@@ -176,6 +196,7 @@ export function createOnboarding(ctx: AppContext, detectDefaultLang: () => strin
   byId('resendBtn').addEventListener('click', () => void busy('resendBtn', resend));
   byId('sendCodeBtn').addEventListener('click', () => void busy('sendCodeBtn', sendResetCode));
   byId('resetBtn').addEventListener('click', () => void busy('resetBtn', reset));
+  for (const id of ['verifyCode', 'resetCode']) fitPastedCode(input(id));
   byId('tabLogin').addEventListener('click', () => showTab('login'));
   byId('tabSignup').addEventListener('click', () => showTab('signup'));
   byId('forgotLink').addEventListener('click', showForgotPanel);

@@ -6,8 +6,12 @@ export function wireWindowChrome(ctx: AppContext): void {
   const { api } = ctx;
   const titleBar = byId('titleBar');
   const maxBtn = byId('winMaxBtn');
-  if (api.platform === 'darwin') show(titleBar, false);
-  else {
+  // Where the system draws the frame, its controls are the window's: a second row of them would only confuse.
+  const ownFrame = api.platform !== 'darwin' && !api.systemFrame;
+  show(titleBar, ownFrame);
+  // Full-screen layers that offer no way out of their own (the sign-in screen) then leave the bar uncovered.
+  document.documentElement.classList.toggle('own-frame', ownFrame);
+  if (ownFrame) {
     byId('winMinBtn').addEventListener('click', () => void api.windowMinimize());
     maxBtn.addEventListener('click', () => void api.windowToggleMaximize());
     byId('winCloseBtn').addEventListener('click', () => void api.windowClose());
@@ -16,6 +20,7 @@ export function wireWindowChrome(ctx: AppContext): void {
       maxBtn.replaceChildren(icon(max ? ICONS.restore : ICONS.maximize));
       maxBtn.title = max ? 'Restaurer' : ctx.t('titlebar.maximize');
     };
+    wireWindowDrag(titleBar.querySelector<HTMLElement>('.titlebar-drag'), (dx, dy) => api.windowMoveBy(dx, dy));
     api.onWindowMaximized((m) => setMax(Boolean(m)));
     void api.windowIsMaximized().then(
       (m) => m && setMax(true),
@@ -83,4 +88,46 @@ export function wireWindowChrome(ctx: AppContext): void {
     look(ICONS.warning, false, 'Erreur de mise à jour', 'Réessayer');
     onClick = startDownload;
   });
+}
+
+/**
+ * Dragging the title bar's strip moves the window: where no system frame exists, nothing else can.
+ * Moves are summed per frame and sent one at a time, so a fast drag never queues calls behind the pointer.
+ */
+function wireWindowDrag(strip: HTMLElement | null, moveBy: (dx: number, dy: number) => Promise<unknown>): void {
+  if (!strip) return;
+  let last: { x: number; y: number } | null = null;
+  let dx = 0;
+  let dy = 0;
+  let sending = false;
+  const flush = () => {
+    if (sending || (dx === 0 && dy === 0)) return;
+    const [x, y] = [dx, dy];
+    dx = 0;
+    dy = 0;
+    sending = true;
+    void moveBy(x, y)
+      .catch(() => {})
+      .finally(() => {
+        sending = false;
+        flush();
+      });
+  };
+  strip.addEventListener('pointerdown', (e) => {
+    if (e.button !== 0) return;
+    last = { x: e.screenX, y: e.screenY };
+    strip.setPointerCapture(e.pointerId);
+  });
+  strip.addEventListener('pointermove', (e) => {
+    if (!last) return;
+    dx += e.screenX - last.x;
+    dy += e.screenY - last.y;
+    last = { x: e.screenX, y: e.screenY };
+    requestAnimationFrame(flush);
+  });
+  const end = () => {
+    last = null;
+  };
+  strip.addEventListener('pointerup', end);
+  strip.addEventListener('pointercancel', end);
 }

@@ -90,8 +90,19 @@ export async function migratePostgres(db: pg.Client | pg.PoolClient): Promise<nu
  */
 export async function createPostgresStorage(url: string, opts: { poolSize?: number } = {}): Promise<Storage> {
   // The lock connection lives as long as the process: when the process dies, the lock goes with it.
-  const life = new pg.Client({ connectionString: url, types });
-  await life.connect();
+  const lockLink = async () => {
+    const c = new pg.Client({ connectionString: url, types, application_name: 'orlune-lock' });
+    // A dropped link is seen by 'end' and reopened; the error itself must not end the process.
+    c.on('error', () => {});
+    try {
+      await c.connect();
+    } catch (err) {
+      await c.end().catch(() => {});
+      throw err;
+    }
+    return c;
+  };
+  let life = await lockLink();
   const pool = new pg.Pool({ connectionString: url, types, max: opts.poolSize ?? 10 });
   let holder = 0;
   try {
@@ -107,7 +118,37 @@ export async function createPostgresStorage(url: string, opts: { poolSize?: numb
   }
   // An idle pooled connection the server drops must not end the process; the next query reconnects.
   pool.on('error', () => {});
-  life.on('error', () => {});
+  let closing = false;
+  let lockHeld = true;
+  // A lost lock link (a database restart, a network cut) is reopened and the lock taken again. Until
+  // then other instances may give this one's holds back: its chats then settle as already settled,
+  // charging nothing, never twice.
+  const keepLock = (c: pg.Client) =>
+    c.once('end', async () => {
+      lockHeld = false;
+      while (!closing) {
+        await new Promise((r) => setTimeout(r, 1_000).unref());
+        if (closing) return;
+        try {
+          const next = await lockLink();
+          const got = await one<{ ok: boolean }>(next, 'SELECT pg_try_advisory_lock($1, $2) AS ok', [
+            LOCK_CLASS,
+            holder,
+          ]);
+          if (!got?.ok || closing) {
+            await next.end().catch(() => {});
+            continue;
+          }
+          life = next;
+          lockHeld = true;
+          keepLock(next);
+          return;
+        } catch {
+          // Still out of reach: try again.
+        }
+      }
+    });
+  keepLock(life);
 
   const tx = async <T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> => {
     const c = await pool.connect();
@@ -312,20 +353,23 @@ export async function createPostgresStorage(url: string, opts: { poolSize?: numb
       });
     },
     async reserve(userId, amount, at) {
-      return tx(async (c) => {
-        if ((await take(c, amount, userId)).rowCount === 0) return null;
-        const r = await one<{ id: number }>(
-          c,
-          "INSERT INTO ledger (user_id, delta, kind, settled, created_at, holder) VALUES ($1, $2, 'chat', FALSE, $3, $4) RETURNING id",
-          [userId, -amount, at, holder],
-        );
-        return (r as { id: number }).id;
-      });
+      // One statement, so one round trip before a chat's first byte; the row lock of the UPDATE
+      // makes concurrent reservations wait and check the balance again.
+      const r = await one<{ id: number }>(
+        pool,
+        `WITH taken AS (UPDATE users SET credits = credits - $2 WHERE id = $1 AND credits >= $2 RETURNING id)
+         INSERT INTO ledger (user_id, delta, kind, settled, created_at, holder)
+         SELECT id, -($2::bigint), 'chat', FALSE, $3, $4 FROM taken RETURNING id`,
+        [userId, amount, at, holder],
+      );
+      return r?.id ?? null;
     },
     async settle(id, actual, tokens) {
       return tx((c) => settleIn(c, id, actual, tokens));
     },
     async releaseAbandonedHolds() {
+      // Without its own lock this process cannot tell a dead instance's lock from its own.
+      if (!lockHeld) return 0;
       const holders = (
         await pool.query('SELECT DISTINCT holder FROM ledger WHERE NOT settled AND holder IS DISTINCT FROM $1', [
           holder,
@@ -489,6 +533,7 @@ export async function createPostgresStorage(url: string, opts: { poolSize?: numb
       return (await one<{ value: string }>(pool, 'SELECT value FROM secrets WHERE name = $1', [name]))?.value as string;
     },
     async close() {
+      closing = true;
       await Promise.allSettled([pool.end(), life.end()]);
     },
   };

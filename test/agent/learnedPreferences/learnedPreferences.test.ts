@@ -42,7 +42,7 @@ function setup() {
   const answer = async (approved: unknown) => {
     await new Promise((r) => setImmediate(r));
     const asked = events.filter((e) => e.event === 'onMemoryRequest').at(-1)!;
-    approvals.resolveFrom(approvals.pendingMemoryConfirms, asked.payload.id, approved);
+    approvals.answer('memory', asked.payload.id, approved);
   };
   return { userData, prefs, approvals, events, sender, file, answer };
 }

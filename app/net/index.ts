@@ -1,0 +1,13 @@
+export {
+  type HttpAddress,
+  type HttpErrorCode,
+  type HttpReply,
+  type HttpReplyOptions,
+  type HttpRequestOptions,
+  type HttpResponse,
+  HttpRequestError,
+  isHttpError,
+  openHttpRequest,
+  requestHttp,
+  type TrustedCa,
+} from './httpRequest';
