@@ -152,6 +152,8 @@ export function createCore<W extends AppWindow = AppWindow>(options: CoreOptions
     currentAccountId: () => accounts.current()?.user.id ?? null,
   });
   registerConversationHandlers(bridge, conversations);
+  // Run late among the disposers: what the last tasks saved is written before the core goes.
+  disposers.push(() => conversations.flush());
   const tools = createToolRunner({
     deployment: options.deployment,
     runningGroupsFile: store.userDataPath('running-programs.json'),
@@ -159,7 +161,10 @@ export function createCore<W extends AppWindow = AppWindow>(options: CoreOptions
   // No server the agent started may outlive the app.
   shell?.onBeforeQuit(() => tools.stopAllBackgroundProcesses());
   // A list saved just before the window closed is still being written: the process ends after it.
-  shell?.onBeforeQuit(() => store.flush());
+  shell?.onBeforeQuit(async () => {
+    await conversations.flush();
+    await store.flush();
+  });
   disposers.push(() => tools.stopAllBackgroundProcesses());
   const model = createModelClient({
     deployment: options.deployment,
@@ -195,8 +200,11 @@ export function createCore<W extends AppWindow = AppWindow>(options: CoreOptions
   });
   registerAgentHandlers(bridge, agent);
   // Disposers run last-in first: running tasks are marked stopped before the model's connections go.
+  // Sessions are written off the event loop: the last ones are on disk before the core goes.
+  disposers.push(() => agent.sessions.flush());
   disposers.push(() => agent.stopAllTasks());
   shell?.onBeforeQuit(() => agent.stopAllTasks());
+  shell?.onBeforeQuit(() => agent.sessions.flush());
   const stopRequest = (requestId: string, sink: EventSink | null) => {
     // Questions first: a task waiting for an answer has no call in flight.
     agent.noteStop(requestId);

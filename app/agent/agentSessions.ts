@@ -17,14 +17,33 @@ export interface AgentSession extends AgentSessionData {
 /** The store operations the sessions need. */
 export interface SessionStore {
   userDataPath(...parts: string[]): string;
-  writeAtomicSync(file: string, contents: string): void;
+  /** Atomic and off the event loop, one write at a time per file; compact JSON. */
+  writeJSONAsync(file: string, data: unknown, options: { compact: true }): Promise<void>;
 }
 
 // The id names a file: nothing that could climb out of the sessions folder.
 const SAFE_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
-/** Resumable agent sessions, one compact JSON file per conversation. */
+/** The last state asked for a session file: a session to write, or none (the file goes). */
+type Wanted = { session: AgentSession } | { session: null };
+
+interface FileState {
+  /** What the file must end up holding, until a write of it has ended. */
+  wanted: Wanted;
+  /** Set while `wanted` has not been handed to a write yet. */
+  dirty: boolean;
+  writing: Promise<void> | null;
+}
+
+/**
+ * Resumable agent sessions, one compact JSON file per conversation. A save returns at once: the file is
+ * written off the event loop (a long history takes tens of milliseconds to serialise), the latest save
+ * wins, never two writes of one file run together, and each write replaces the file whole, so a crash
+ * leaves the last complete session. Reads see the latest save even before it is on disk.
+ */
 export function createAgentSessions(store: SessionStore, now: () => number = Date.now) {
+  const files = new Map<string, FileState>();
+
   function fileOf(conversationId: unknown): string | null {
     if (conversationId === undefined || conversationId === null) return null;
     const id = String(conversationId);
@@ -32,20 +51,52 @@ export function createAgentSessions(store: SessionStore, now: () => number = Dat
     return store.userDataPath('agent-sessions', `${id}.json`);
   }
 
-  return {
-    /** Written synchronously so a save is never half done when the next one starts; failures are ignored. */
-    saveAgentSession(conversationId: unknown, data: AgentSessionData): void {
-      const file = fileOf(conversationId);
-      if (!file) return;
+  async function drain(file: string, st: FileState): Promise<void> {
+    while (st.dirty) {
+      st.dirty = false;
+      const { session } = st.wanted;
       try {
-        store.writeAtomicSync(file, JSON.stringify({ ...data, savedAt: now() }));
+        if (session) await store.writeJSONAsync(file, session, { compact: true });
+        else unlinkSync(file);
       } catch {
         // A session is a convenience; the task goes on without it.
       }
+    }
+    st.writing = null;
+    // Nothing newer came meanwhile: the file holds what was wanted, reads go to it again.
+    if (!st.dirty) files.delete(file);
+  }
+
+  function want(conversationId: unknown, wanted: Wanted): void {
+    const file = fileOf(conversationId);
+    if (!file) return;
+    let st = files.get(file);
+    if (!st) {
+      st = { wanted, dirty: true, writing: null };
+      files.set(file, st);
+    } else {
+      st.wanted = wanted;
+      st.dirty = true;
+    }
+    if (!st.writing) st.writing = drain(file, st);
+  }
+
+  return {
+    /** Copies the lists as they are now: the loop goes on appending to its own. */
+    saveAgentSession(conversationId: unknown, data: AgentSessionData): void {
+      const session: AgentSession = {
+        ...data,
+        history: data.history.slice(),
+        turnSnapshots: data.turnSnapshots.slice(),
+        savedAt: now(),
+      };
+      want(conversationId, { session });
     },
     loadAgentSession(conversationId: unknown): AgentSession | null {
       const file = fileOf(conversationId);
       if (!file) return null;
+      const pending = files.get(file);
+      if (pending) return pending.wanted.session;
       let parsed: unknown;
       try {
         // A damaged session offers no resume rather than a half-recovered history.
@@ -57,11 +108,15 @@ export function createAgentSessions(store: SessionStore, now: () => number = Dat
       return parsed as AgentSession;
     },
     clearAgentSession(conversationId: unknown): void {
-      const file = fileOf(conversationId);
-      if (!file) return;
-      try {
-        unlinkSync(file);
-      } catch {}
+      want(conversationId, { session: null });
+    },
+    /** Settles once every session asked for so far is on disk (or gone): for quitting. */
+    async flush(): Promise<void> {
+      for (;;) {
+        const pending = [...files.values()].map((st) => st.writing).filter((p) => p !== null);
+        if (pending.length === 0) return;
+        await Promise.all(pending);
+      }
     },
   };
 }

@@ -76,6 +76,8 @@ export interface ConversationService {
   ): Promise<number | null>;
   /** After a sign-in: no session survives; saves only when something changed. */
   resetLiveFlags(accountId: AccountId): Promise<void>;
+  /** Settles once every write asked for so far (and any asked meanwhile) has ended: for quitting. */
+  flush(): Promise<void>;
 }
 
 /** Edits kept for page saves that predate them; a window that never reads does not grow this forever. */
@@ -283,6 +285,14 @@ export function createConversationService(deps: ConversationServiceDeps): Conver
         mapConversation(list, conversationId, (c) => ({ ...c, live: enabled, liveUntil })),
       );
       return done ? liveUntil : null;
+    },
+
+    async flush() {
+      for (;;) {
+        const pending = [...accounts.values()].flatMap((st) => [st.queued, st.writing]).filter((p) => p !== null);
+        if (pending.length === 0) return;
+        await Promise.allSettled(pending);
+      }
     },
 
     async resetLiveFlags(accountId) {

@@ -9,7 +9,7 @@ import {
   wireComposerExtras,
 } from './chat';
 import { createConversationSync } from './conversations';
-import { createCreditsRing } from './credits';
+import { createCreditsBadge, createCreditsRing, createCreditsWindow } from './credits';
 import { createDialogs } from './dialogs';
 import { bindDiffToggles, createChangeControls, createDiffViews } from './diff';
 import { createGalaxyView } from './galaxy';
@@ -27,7 +27,6 @@ import {
   ICONS,
   reportFailure,
   SETTINGS_SAVE_FAILED,
-  show,
 } from './state';
 import { createStatusLine } from './status';
 
@@ -117,13 +116,14 @@ export async function startInterface(): Promise<void> {
   });
   const settingsWin = createSettingsWindow(ctx, {
     onLogout: () => onboarding.openOnboarding(),
-    openCredits: () => show(byId('creditsModal'), true),
+    openCredits: () => creditsWin.open(),
     updateCreditsRing,
   });
   const resume = createResumeBanner(ctx, (id) => send.resumeAgentTask(id));
   const { enterApp } = createSignIn(ctx, {
     defaultLanguage: () => i18n.detectDefaultLang(),
     closeOnboarding: () => onboarding.close(),
+    closeCredits: () => creditsWin.close(),
     onFirstSignIn: () => subscribeLiveEvents({ ctx, sync, list, convList, messagesArea }),
   });
 
@@ -182,18 +182,25 @@ export async function startInterface(): Promise<void> {
   const send = createSendFlow({ ctx, list, status, dialogs, galaxy });
   byId('checkpointBtn').addEventListener('click', () => void changes.markCheckpoint());
 
+  const updateCreditsBadge = createCreditsBadge({
+    getCreditsBalance: () => api.getCreditsBalance(),
+    isBuiltin: () => state.settings.apiBaseUrl === BUILTIN_BASE_URL,
+    updateCreditsRing,
+    badge: () => byId('creditsBadge'),
+    value: () => byId('creditsValue'),
+  });
   function refreshCreditsBadge() {
-    const badge = byId('creditsBadge');
-    if (state.settings.apiBaseUrl !== BUILTIN_BASE_URL) return show(badge, false);
-    void api.getCreditsBalance().then(
-      (b) => {
-        const used = updateCreditsRing(b.credits);
-        byId('creditsValue').textContent = `${used}% utilisé`;
-        show(badge, true);
-      },
-      () => show(badge, false),
-    );
+    void updateCreditsBadge();
   }
+  const creditsWin = createCreditsWindow({
+    getCreditsBalance: () => api.getCreditsBalance(),
+    buyCredits: (plan) => api.buyCredits(plan),
+    refreshCreditsBadge,
+    onCreditsChanged: (b) => {
+      byId('connectorsCredits').textContent = `${b.credits} crédits`;
+    },
+    alert: (message) => window.alert(message),
+  });
 
   // ---- Top-level controls
   wireWindowChrome(ctx);
@@ -201,7 +208,6 @@ export async function startInterface(): Promise<void> {
   byId('avatarBtn').addEventListener('click', () => settingsWin.open('profile'));
   byId('modelPill').addEventListener('click', () => settingsWin.open('connectors'));
   byId('creditsRing').addEventListener('click', () => settingsWin.open('usage'));
-  byId('creditsCloseBtn').addEventListener('click', () => show(byId('creditsModal'), false));
   byId('galaxyBtn').addEventListener('click', () => galaxy.open());
   byId('galaxyCloseBtn').addEventListener('click', () => galaxy.close());
   wireComposerExtras(ctx, send.updateSendEnabled, send.updateCompareToggleVisibility);

@@ -62,8 +62,11 @@ export interface Store {
   readJSON<T>(file: string, fallback: T): T;
   writeAtomicSync(file: string, contents: string | Uint8Array): void;
   writeJSON(file: string, data: unknown): void;
-  /** Queued behind the earlier writes of the same file, however its path is spelt. */
-  writeJSONAsync(file: string, data: unknown): Promise<void>;
+  /**
+   * Queued behind the earlier writes of the same file, however its path is spelt; serialised in slices
+   * that leave the event loop free. `compact` writes the form of `JSON.stringify(data)`.
+   */
+  writeJSONAsync(file: string, data: unknown, options?: { compact?: boolean }): Promise<void>;
   writeSecureJSON(file: string, data: unknown): void;
   readSecureJSON<T>(file: string, fallback: T): T;
   defaultSettings(): Settings;
@@ -245,21 +248,25 @@ export function createStore(options: StoreOptions): Store {
     writeAtomicSync(file, JSON.stringify(data, null, 2));
   }
 
-  async function writeOnce(file: string, data: unknown): Promise<void> {
+  async function writeOnce(file: string, data: unknown, compact: boolean): Promise<void> {
     await fs.promises.mkdir(dirname(file), { recursive: true });
     const tmp = tempName(file);
     const handle = await fs.promises.open(tmp, 'w');
     try {
       try {
-        await stringifyInSlices(data, async (piece) => {
-          // A write may take only part of the bytes (a disk filling up): the rest must follow, or
-          // a cut file would be renamed into place.
-          const bytes = Buffer.from(piece, 'utf8');
-          let off = 0;
-          while (off < bytes.length) {
-            off += wroteSome((await handle.write(bytes, off, bytes.length - off)).bytesWritten);
-          }
-        });
+        await stringifyInSlices(
+          data,
+          async (piece) => {
+            // A write may take only part of the bytes (a disk filling up): the rest must follow, or
+            // a cut file would be renamed into place.
+            const bytes = Buffer.from(piece, 'utf8');
+            let off = 0;
+            while (off < bytes.length) {
+              off += wroteSome((await handle.write(bytes, off, bytes.length - off)).bytesWritten);
+            }
+          },
+          { compact },
+        );
         await handle.sync();
       } finally {
         await handle.close();
@@ -272,11 +279,11 @@ export function createStore(options: StoreOptions): Store {
     await syncDirAsync(dirname(file));
   }
 
-  function writeJSONAsync(file: string, data: unknown): Promise<void> {
+  function writeJSONAsync(file: string, data: unknown, options: { compact?: boolean } = {}): Promise<void> {
     // One queue per file, however its path is spelt.
     const key = resolve(file);
     const previous = jsonWriteQueues.get(key) ?? Promise.resolve();
-    const next = previous.catch(() => {}).then(() => writeOnce(file, data));
+    const next = previous.catch(() => {}).then(() => writeOnce(file, data, options.compact === true));
     jsonWriteQueues.set(key, next);
     return next;
   }

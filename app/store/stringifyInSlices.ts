@@ -6,8 +6,13 @@
 export async function stringifyInSlices(
   value: unknown,
   sink: (piece: string) => Promise<void> | void,
-  options: { sliceMs?: number; pieceChars?: number } = {},
+  /** `compact`: the form of `JSON.stringify(value)` instead, without spaces or new lines. */
+  options: { sliceMs?: number; pieceChars?: number; compact?: boolean } = {},
 ): Promise<void> {
+  const compact = options.compact === true;
+  const step = compact ? '' : '  ';
+  const nl = compact ? '' : '\n';
+  const colon = compact ? ':' : ': ';
   const sliceMs = options.sliceMs ?? 8;
   const pieceChars = options.pieceChars ?? 1 << 18;
   let parts: string[] = [];
@@ -44,24 +49,24 @@ export async function stringifyInSlices(
     }
     // JSON.stringify would call a toJSON of `v` itself a second time; such a value goes the long way.
     if (depth >= WHOLE_BELOW_DEPTH && typeof (v as { toJSON?: unknown }).toJSON !== 'function') {
-      const whole = JSON.stringify(v, null, 2);
+      const whole = compact ? JSON.stringify(v) : JSON.stringify(v, null, 2);
       await emit(indent ? whole.replace(/\n/g, `\n${indent}`) : whole);
       return;
     }
     if (ancestors.has(v)) throw new TypeError('Converting circular structure to JSON');
     ancestors.add(v);
-    const inner = `${indent}  `;
+    const inner = `${indent}${step}`;
     if (Array.isArray(v)) {
       if (v.length === 0) await emit('[]');
       else {
         await emit('[');
         for (let i = 0; i < v.length; i++) {
-          await emit(i === 0 ? `\n${inner}` : `,\n${inner}`);
+          await emit(i === 0 ? `${nl}${inner}` : `,${nl}${inner}`);
           const item = prepare(v[i], String(i));
           if (item === undefined || typeof item === 'function' || typeof item === 'symbol') await emit('null');
           else await write(item, inner, depth + 1);
         }
-        await emit(`\n${indent}]`);
+        await emit(`${nl}${indent}]`);
       }
     } else {
       const boxed = unbox(v);
@@ -71,11 +76,11 @@ export async function stringifyInSlices(
         for (const key of Object.keys(v)) {
           const item = prepare((v as Record<string, unknown>)[key], key);
           if (item === undefined || typeof item === 'function' || typeof item === 'symbol') continue;
-          await emit(`${any ? ',' : '{'}\n${inner}${JSON.stringify(key)}: `);
+          await emit(`${any ? ',' : '{'}${nl}${inner}${JSON.stringify(key)}${colon}`);
           any = true;
           await write(item, inner, depth + 1);
         }
-        await emit(any ? `\n${indent}}` : '{}');
+        await emit(any ? `${nl}${indent}}` : '{}');
       }
     }
     ancestors.delete(v);

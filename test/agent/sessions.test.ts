@@ -31,7 +31,7 @@ const call = (id: string, name = 'read_file') => ({
 });
 
 describe('resumable session files', () => {
-  it('writes compact JSON named after the conversation, reads it back and deletes it', () => {
+  it('writes compact JSON named after the conversation, reads it back and deletes it', async () => {
     const { dir, sessions } = sessionsIn();
     const data = {
       history: [{ role: 'user' as const, content: 'go' }],
@@ -39,14 +39,64 @@ describe('resumable session files', () => {
       totalTokensUsed: 42,
     };
     sessions.saveAgentSession(1700000000000, data);
+    await sessions.flush();
     const file = join(dir, 'agent-sessions', '1700000000000.json');
     const text = readFileSync(file, 'utf8');
     expect(text).not.toContain('\n');
     expect(JSON.parse(text)).toEqual({ ...data, savedAt: 1234 });
     expect(sessions.loadAgentSession('1700000000000')).toEqual({ ...data, savedAt: 1234 });
     sessions.clearAgentSession(1700000000000);
+    await sessions.flush();
     expect(existsSync(file)).toBe(false);
     sessions.clearAgentSession(1700000000000);
+    await sessions.flush();
+  });
+
+  it('saves without waiting: the latest save wins, one write at a time, and a clear is never undone by a late write', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orlune-sessions-'));
+    dirs.push(dir);
+    const store = createStore({
+      userDataDir: dir,
+      deployment: PRODUCTION_DEPLOYMENT,
+      secretStorage: createClearSecretStorage(),
+      log: () => {},
+    });
+    let writes = 0;
+    let running = 0;
+    let overlapped = false;
+    const sessions = createAgentSessions({
+      userDataPath: store.userDataPath,
+      writeJSONAsync: async (file, data, options) => {
+        writes += 1;
+        running += 1;
+        overlapped ||= running > 1;
+        try {
+          await store.writeJSONAsync(file, data, options);
+        } finally {
+          running -= 1;
+        }
+      },
+    });
+    const history: ChatMessage[] = [{ role: 'user', content: 'x'.repeat(200_000) }];
+    for (let i = 0; i < 20; i++) {
+      history.push({ role: 'assistant', content: `étape ${i}` });
+      sessions.saveAgentSession('c1', { history, turnSnapshots: [], totalTokensUsed: i });
+      // Reads see the latest save at once, and the copy it took is not moved by the loop's later pushes.
+      expect(sessions.loadAgentSession('c1')?.totalTokensUsed).toBe(i);
+      expect(sessions.loadAgentSession('c1')?.history).toHaveLength(i + 2);
+    }
+    await sessions.flush();
+    const file = join(dir, 'agent-sessions', 'c1.json');
+    expect(JSON.parse(readFileSync(file, 'utf8')).totalTokensUsed).toBe(19);
+    expect(writes).toBeLessThanOrEqual(2);
+    expect(overlapped).toBe(false);
+
+    sessions.saveAgentSession('c1', { history, turnSnapshots: [], totalTokensUsed: 99 });
+    sessions.clearAgentSession('c1');
+    expect(sessions.loadAgentSession('c1')).toBeNull();
+    await sessions.flush();
+    expect(existsSync(file)).toBe(false);
+    expect(sessions.loadAgentSession('c1')).toBeNull();
   });
 
   it.each([
@@ -68,11 +118,12 @@ describe('resumable session files', () => {
     expect(sessions.loadAgentSession(id)).toBeNull();
   });
 
-  it('a save that cannot be written is ignored', () => {
+  it('a save that cannot be written is ignored', async () => {
     const { dir, sessions } = sessionsIn();
     // A file where the folder should be makes every write fail.
     writeFileSync(join(dir, 'agent-sessions'), 'in the way');
     expect(() => sessions.saveAgentSession('c1', { history: [], turnSnapshots: [], totalTokensUsed: 0 })).not.toThrow();
+    await expect(sessions.flush()).resolves.toBeUndefined();
   });
 });
 

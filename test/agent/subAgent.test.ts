@@ -175,6 +175,7 @@ describe('sub-agents', () => {
     expect(saved?.history.at(-1)).toMatchObject({ role: 'assistant', tool_calls: [{ id: 'd1' }] });
     expect(saved?.turnSnapshots.map((c) => c.path)).toEqual(['docs/un.md']);
 
+    await h.engine.sessions.flush();
     // The next run of the core resumes it: the delegation is answered as possibly run, the sub-agent's
     // file is part of the resumed turn and is undone with it.
     const settings = { ...h.settings };

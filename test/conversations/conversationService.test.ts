@@ -248,3 +248,16 @@ describe('saves that carry only what the page changed', () => {
     expect(t.onDisk().map((c) => c.title)).toEqual(['garde']);
   });
 });
+
+describe('quitting', () => {
+  it('flush waits for a write still queued behind another, so the last save is on disk', async () => {
+    const t = setup();
+    await t.call('saveConversations', [conv(1, 'A')]);
+    await t.call('getConversations');
+    const first = t.service.saveConversationChanges({ order: [1], changed: [conv(1, 'B')] });
+    const last = t.service.saveConversationChanges({ order: [1], changed: [conv(1, 'C')] });
+    await t.service.flush();
+    expect(t.onDisk().map((c) => c.title)).toEqual(['C']);
+    await Promise.all([first, last]);
+  });
+});

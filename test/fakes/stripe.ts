@@ -1,11 +1,14 @@
 // A Stripe API stand-in over loopback HTTP: answers the endpoints the accounts server uses
 // (customers, products, payment intents, subscriptions and their cancellation) in Stripe's JSON shapes, records what it
-// received, and signs webhook payloads the way Stripe does.
+// received, and signs webhook payloads the way Stripe does. With `deliverWebhooks`, it also plays Stripe's side of
+// a card payment: the browser's confirmation of an intent (with the publishable key) marks it paid and, after a
+// delay the test sets, the signed events of that payment reach the accounts server.
 //
 //   const stripe = await createStripeFake();
 //   // ORLUNE_STRIPE_API_BASE = stripe.apiBase
 //   stripe.requests[0]                     // { method, path, form, headers }
 //   signWebhook(payload, 'whsec_test')     // value of the Stripe-Signature header
+//   stripe.deliverWebhooks({ url: `${base}/stripe/webhook`, secret: 'whsec_test', delayMs: 500 })
 import { createHmac, randomUUID } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -20,12 +23,43 @@ export interface StripeRequest {
   response?: { status: number; body: Record<string, unknown> };
 }
 
+/** Card numbers the confirmation refuses, with Stripe's decline code. */
+export const DECLINED_CARDS: Record<string, string> = {
+  '4000000000000002': 'card_declined',
+  '4000000000009995': 'insufficient_funds',
+};
+export const DECLINE_MESSAGE = 'Votre carte a été refusée.';
+
+export interface WebhookTarget {
+  /** The accounts server's webhook address. */
+  url: string;
+  secret: string;
+  /** Between a confirmed payment (or a cancellation) and its events; the test may change it at any time. */
+  delayMs: number;
+  /** The clock the signature's time comes from (the server's, when it runs on a test clock). */
+  now?: () => number;
+}
+
+export interface WebhookDelivery {
+  type: string;
+  object: Record<string, unknown>;
+  status: number;
+}
+
 export interface StripeFake {
   /** "http://127.0.0.1:{port}". */
   readonly apiBase: string;
   readonly requests: StripeRequest[];
+  /** Events sent to the webhook target, in order, with the status they got. */
+  readonly deliveries: WebhookDelivery[];
+  /** Ids of the subscriptions cancelled so far. */
+  readonly cancelled: string[];
   /** Makes the next `n` requests fail with a Stripe API error of that status. */
   failNext(status: number, n?: number): void;
+  /** Where the events of payments confirmed from now on go; the returned object's `delayMs` may be changed later. */
+  deliverWebhooks(target: WebhookTarget): WebhookTarget;
+  /** Resolves when every event already due has been delivered. */
+  settled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -60,12 +94,140 @@ function stripeError(status: number, code?: string) {
   };
 }
 
+interface Intent {
+  id: string;
+  amount: number;
+  currency: unknown;
+  customer: unknown;
+  clientSecret: string;
+  metadata: Record<string, string>;
+  status: string;
+  /** The subscription whose first invoice this intent pays. */
+  invoice?: { id: string; subscription: string; metadata: Record<string, string> };
+}
+
 export async function createStripeFake(): Promise<StripeFake> {
   const requests: StripeRequest[] = [];
+  const deliveries: WebhookDelivery[] = [];
+  const cancelled: string[] = [];
   let failures: { status: number; left: number } | null = null;
   let seq = 0;
   const id = (prefix: string) => `${prefix}_fake${++seq}`;
   const subscriptions = new Set<string>();
+  const intents = new Map<string, Intent>();
+  let target: WebhookTarget | null = null;
+  const pending = new Set<Promise<void>>();
+
+  /** Sends the events after the target's delay, in order, each signed as Stripe signs them. */
+  const emit = (events: Array<{ type: string; object: Record<string, unknown> }>) => {
+    const to = target;
+    if (!to) return;
+    const done = (async () => {
+      await new Promise((r) => setTimeout(r, to.delayMs));
+      for (const e of events) {
+        const payload = JSON.stringify(stripeEvent(e.type, e.object));
+        const at = Math.floor((to.now ?? Date.now)() / 1000);
+        const status = await fetch(to.url, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json; charset=utf-8',
+            'stripe-signature': signWebhook(payload, to.secret, at),
+          },
+          body: payload,
+        }).then(
+          async (r) => {
+            await r.arrayBuffer();
+            return r.status;
+          },
+          () => 0,
+        );
+        deliveries.push({ ...e, status });
+      }
+    })();
+    pending.add(done);
+    void done.finally(() => pending.delete(done));
+  };
+
+  /** The browser's confirmation of an intent by its client secret, as Stripe.js sends it. */
+  const confirm = (form: Record<string, unknown>, intentId: string) => {
+    const intent = intents.get(intentId);
+    if (!intent || form.client_secret !== intent.clientSecret)
+      return { status: 404, body: stripeError(404, 'resource_missing') };
+    if (typeof form.key !== 'string' || !form.key.startsWith('pk_')) return { status: 401, body: stripeError(401) };
+    const pm = (form.payment_method_data as Record<string, unknown> | undefined) ?? {};
+    const card = (pm.card as Record<string, unknown> | undefined) ?? {};
+    const number = String(card.number ?? '').replace(/\s/g, '');
+    if (pm.type !== 'card' || !/^\d{12,19}$/.test(number))
+      return {
+        status: 400,
+        body: {
+          error: {
+            type: 'invalid_request_error',
+            code: 'incomplete_number',
+            message: 'Le numéro de carte est incomplet.',
+          },
+        },
+      };
+    const declined = DECLINED_CARDS[number];
+    if (declined)
+      return {
+        status: 402,
+        body: {
+          error: { type: 'card_error', code: 'card_declined', decline_code: declined, message: DECLINE_MESSAGE },
+        },
+      };
+    if (intent.status === 'succeeded')
+      return {
+        status: 400,
+        body: {
+          error: { type: 'invalid_request_error', code: 'payment_intent_unexpected_state', message: 'Déjà payé.' },
+        },
+      };
+    intent.status = 'succeeded';
+    const paid = {
+      id: intent.id,
+      object: 'payment_intent',
+      amount: intent.amount,
+      amount_received: intent.amount,
+      currency: intent.currency,
+      customer: intent.customer,
+      status: 'succeeded',
+      metadata: intent.metadata,
+    };
+    const events: Array<{ type: string; object: Record<string, unknown> }> = [
+      { type: 'payment_intent.succeeded', object: paid },
+    ];
+    if (intent.invoice)
+      events.push({
+        type: 'invoice.paid',
+        object: {
+          id: intent.invoice.id,
+          object: 'invoice',
+          status: 'paid',
+          amount_paid: intent.amount,
+          currency: intent.currency,
+          customer: intent.customer,
+          billing_reason: 'subscription_create',
+          parent: {
+            type: 'subscription_details',
+            subscription_details: { subscription: intent.invoice.subscription, metadata: intent.invoice.metadata },
+          },
+        },
+      });
+    emit(events);
+    // What Stripe.js receives: the intent without its owner's details.
+    return {
+      status: 200,
+      body: {
+        id: intent.id,
+        object: 'payment_intent',
+        amount: intent.amount,
+        currency: intent.currency,
+        status: 'succeeded',
+      },
+    };
+  };
+
   const server = createServer((req, res) => {
     let body = '';
     req.setEncoding('utf8');
@@ -79,7 +241,12 @@ export async function createStripeFake(): Promise<StripeFake> {
       requests.push(record);
       const send = (status: number, obj: Record<string, unknown>) => {
         record.response = { status, body: obj };
-        res.writeHead(status, { 'content-type': 'application/json', 'request-id': `req_${seq}` });
+        res.writeHead(status, {
+          'content-type': 'application/json',
+          'request-id': `req_${seq}`,
+          // Stripe's API answers the browser too (publishable-key calls).
+          'access-control-allow-origin': '*',
+        });
         res.end(JSON.stringify(obj));
       };
       if (failures && failures.left > 0) {
@@ -98,6 +265,16 @@ export async function createStripeFake(): Promise<StripeFake> {
       }
       if (req.method === 'POST' && path === '/v1/payment_intents') {
         const pi = id('pi');
+        const clientSecret = `${pi}_secret_${seq}`;
+        intents.set(pi, {
+          id: pi,
+          amount: Number(form.amount),
+          currency: form.currency,
+          customer: form.customer ?? null,
+          clientSecret,
+          metadata,
+          status: 'requires_payment_method',
+        });
         return send(200, {
           id: pi,
           object: 'payment_intent',
@@ -105,7 +282,7 @@ export async function createStripeFake(): Promise<StripeFake> {
           amount_received: 0,
           currency: form.currency,
           customer: form.customer ?? null,
-          client_secret: `${pi}_secret_${seq}`,
+          client_secret: clientSecret,
           status: 'requires_payment_method',
           metadata,
         });
@@ -116,6 +293,19 @@ export async function createStripeFake(): Promise<StripeFake> {
         const inv = id('in');
         const item = ((form.items as Record<string, unknown>[]) ?? [])[0] ?? {};
         const priceData = (item.price_data as Record<string, unknown>) ?? {};
+        // The first invoice is paid through an intent of its own, as at Stripe.
+        const pi = id('pi');
+        const clientSecret = `${pi}_secret_${seq}`;
+        intents.set(pi, {
+          id: pi,
+          amount: Number(priceData.unit_amount),
+          currency: priceData.currency,
+          customer: form.customer ?? null,
+          clientSecret,
+          metadata: {},
+          status: 'requires_payment_method',
+          invoice: { id: inv, subscription: sub, metadata },
+        });
         return send(200, {
           id: sub,
           object: 'subscription',
@@ -142,7 +332,7 @@ export async function createStripeFake(): Promise<StripeFake> {
             object: 'invoice',
             status: 'open',
             amount_due: Number(priceData.unit_amount),
-            confirmation_secret: { client_secret: `${inv}_secret_${seq}`, type: 'payment_intent' },
+            confirmation_secret: { client_secret: clientSecret, type: 'payment_intent' },
             parent: { type: 'subscription_details', subscription_details: { subscription: sub, metadata } },
           },
         });
@@ -151,7 +341,15 @@ export async function createStripeFake(): Promise<StripeFake> {
       if (req.method === 'DELETE' && cancel) {
         const sub = decodeURIComponent(cancel[1]);
         if (!subscriptions.delete(sub)) return send(404, stripeError(404, 'resource_missing'));
-        return send(200, { id: sub, object: 'subscription', status: 'canceled' });
+        cancelled.push(sub);
+        const ended = { id: sub, object: 'subscription', status: 'canceled' };
+        emit([{ type: 'customer.subscription.deleted', object: ended }]);
+        return send(200, ended);
+      }
+      const confirmed = /^\/v1\/payment_intents\/([^/]+)\/confirm$/.exec(path);
+      if (req.method === 'POST' && confirmed) {
+        const answer = confirm(form, decodeURIComponent(confirmed[1]));
+        return send(answer.status, answer.body);
       }
       send(404, stripeError(404));
     });
@@ -161,8 +359,17 @@ export async function createStripeFake(): Promise<StripeFake> {
   return {
     apiBase: `http://127.0.0.1:${port}`,
     requests,
+    deliveries,
+    cancelled,
     failNext(status, n = 1) {
       failures = { status, left: n };
+    },
+    deliverWebhooks(t) {
+      target = t;
+      return t;
+    },
+    async settled() {
+      while (pending.size) await Promise.all([...pending]);
     },
     close: () =>
       new Promise<void>((r) => {

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { stringifyInSlices } from '../../app/store';
 import { fullDiskFs, makeStore, recordingFs, useTempDirs } from './helpers';
 
-async function sliced(value: unknown, opts?: { sliceMs?: number; pieceChars?: number }) {
+async function sliced(value: unknown, opts?: { sliceMs?: number; pieceChars?: number; compact?: boolean }) {
   let out = '';
   await stringifyInSlices(
     value,
@@ -39,9 +39,13 @@ describe('stringifyInSlices', () => {
       'a toJSON whose result has its own toJSON, deep in the tree',
       { a: { b: { c: { d: { toJSON: () => new Money(300) }, e: [{ toJSON: () => new Money(7) }] } } } },
     ],
-  ])('gives the bytes of JSON.stringify(value, null, 2) for %s', async (_label, value) => {
-    expect(await sliced(value, { pieceChars: 7 })).toBe(JSON.stringify(value, null, 2));
-  });
+  ])(
+    'gives the bytes of JSON.stringify(value, null, 2) for %s, and of JSON.stringify(value) when compact',
+    async (_label, value) => {
+      expect(await sliced(value, { pieceChars: 7 })).toBe(JSON.stringify(value, null, 2));
+      expect(await sliced(value, { pieceChars: 7, compact: true })).toBe(JSON.stringify(value));
+    },
+  );
 
   it('matches on a large generated conversation list', async () => {
     const list = Array.from({ length: 200 }, (_, i) => ({

@@ -93,8 +93,27 @@ export function createCompaction({ complete, log = (l) => console.error(l) }: Co
     return total;
   };
 
+  // Per task (its history's first message), the size left by a summary attempt that did not bring the
+  // history under the threshold (a huge request or tail, or a failed summary). Such a history is tried
+  // again only once it has grown by half a threshold of new material: a summary per step would cost the
+  // user tokens at every step for nothing.
+  const lastAttempt = new WeakMap<ChatMessage, number>();
+
   async function compactHistoryIfNeeded({ history, settings }: CompactionInput): Promise<ChatMessage[]> {
-    if (history.length <= KEEP_TAIL + 1 || historyChars(history) < CHAR_THRESHOLD) return history;
+    if (history.length <= KEEP_TAIL + 1) return history;
+    const chars = historyChars(history);
+    if (chars < CHAR_THRESHOLD) return history;
+    const head = history[0];
+    const floor = lastAttempt.get(head);
+    if (floor !== undefined && chars < floor + CHAR_THRESHOLD / 2) return history;
+    const compacted = await summarise(history, settings);
+    const after = compacted === history ? chars : historyChars(compacted);
+    if (after >= CHAR_THRESHOLD) lastAttempt.set(head, after);
+    else lastAttempt.delete(head);
+    return compacted;
+  }
+
+  async function summarise(history: ChatMessage[], settings: Settings): Promise<ChatMessage[]> {
     try {
       const parts = splitHistory(history);
       if (!parts) return history;

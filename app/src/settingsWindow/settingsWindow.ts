@@ -112,6 +112,8 @@ export function createSettingsWindow(ctx: AppContext, hooks: SettingsHooks): Set
       }
       ctx.ops.updateModelLabel();
       ctx.ops.updateCompareToggleVisibility();
+      // The badge belongs to the built-in provider: it goes with it, or comes back with it.
+      ctx.ops.refreshCreditsBadge();
       close();
     } finally {
       btn.disabled = false;

@@ -4,6 +4,7 @@ export interface SignInDeps {
   /** The system's language, for an account that chose none. */
   defaultLanguage(): string;
   closeOnboarding(): void;
+  closeCredits(): void;
   /** Runs once, at the first sign-in of this window: the subscriptions that outlive accounts. */
   onFirstSignIn(): void;
 }
@@ -53,7 +54,7 @@ export function createSignIn(ctx: AppContext, deps: SignInDeps): SignIn {
     window.alert(reason || "Ta session n'est plus valide, reconnecte-toi.");
     // Windows of the rejected account would stay above the screen, and their fields reach the next account's Save.
     ops.closeSettings();
-    show(byId('creditsModal'), false);
+    deps.closeCredits();
     ops.openOnboarding();
   });
   return { enterApp };

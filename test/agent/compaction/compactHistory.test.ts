@@ -170,3 +170,43 @@ describe('compaction of a long history', () => {
     expect(fake.requests.length - before).toBe(2);
   });
 });
+
+describe('a history the summary cannot bring under the threshold', () => {
+  it.each([
+    { label: 'a first message too large to summarise', reply: () => textStream('Résumé.') },
+    { label: 'a summary that fails', reply: () => errorReply(500, 'surcharge') },
+  ])('after $label, asks again only once half a threshold of new material has come', async ({ reply }) => {
+    // The first message is always kept whole: no summary can bring this history under the threshold.
+    let history: ChatMessage[] = [
+      { role: 'system', content: `Tu es Orlune. ${'x'.repeat(CHAR_THRESHOLD + 5_000)}` },
+      { role: 'user', content: 'Corrige les tests.' },
+    ];
+    const grow = (chars: number) => {
+      const i = history.length;
+      history.push(
+        {
+          role: 'assistant',
+          content: null,
+          tool_calls: [{ id: `c${i}`, type: 'function', function: { name: 'list_directory', arguments: '{}' } }],
+        },
+        { role: 'tool', tool_call_id: `c${i}`, content: 'y'.repeat(chars) },
+      );
+    };
+    for (let i = 0; i < 4; i++) grow(100);
+    const { compact } = compaction();
+    const before = fake.requests.length;
+    fake.enqueue(reply(), reply());
+
+    // As the loop does: each step goes on with what the compaction gave.
+    history = await compact(history);
+    for (let step = 0; step < 20; step++) {
+      grow(200);
+      history = await compact(history);
+    }
+    expect(fake.requests.length - before).toBe(1);
+
+    grow(CHAR_THRESHOLD / 2);
+    history = await compact(history);
+    expect(fake.requests.length - before).toBe(2);
+  });
+});

@@ -13,10 +13,13 @@ export function createUsagePanel({ ctx, hooks, close }: PanelHost): SettingsPane
       const b = await api.getCreditsBalance().catch(() => null);
       const credits = b?.credits ?? 0;
       const plan = b?.subscriptionPlan ?? null;
-      const percent = hooks.updateCreditsRing(credits);
-      $('usagePercent').textContent = `${percent} % utilisés`;
-      $('usageBar').style.width = `${percent}%`;
-      $('usageBar').classList.toggle('high', percent >= 90);
+      // A balance the server could not give would empty the shared ring of the sidebar into a red one.
+      if (!b?.unavailable) {
+        const percent = hooks.updateCreditsRing(credits);
+        $('usagePercent').textContent = `${percent} % utilisés`;
+        $('usageBar').style.width = `${percent}%`;
+        $('usageBar').classList.toggle('high', percent >= 90);
+      }
       $('usageBalance').textContent = `Solde : ${credits} crédits${plan ? ` · Abonnement ${plan}` : ''}`;
       $('usageUpdated').textContent = "Dernière mise à jour : à l'instant";
     } finally {
