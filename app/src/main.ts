@@ -121,6 +121,7 @@ export async function startInterface(): Promise<void> {
   });
   const resume = createResumeBanner(ctx, (id) => send.resumeAgentTask(id));
   const { enterApp } = createSignIn(ctx, {
+    loadConversations: () => sync.loadConversations(),
     defaultLanguage: () => i18n.detectDefaultLang(),
     closeOnboarding: () => onboarding.close(),
     closeCredits: () => creditsWin.close(),

@@ -1,6 +1,8 @@
 import { type Account, type AppContext, byId, show } from '../state';
 
 export interface SignInDeps {
+  /** Reads the account's conversations into the window's state. */
+  loadConversations(): Promise<unknown>;
   /** The system's language, for an account that chose none. */
   defaultLanguage(): string;
   closeOnboarding(): void;
@@ -27,7 +29,7 @@ export function createSignIn(ctx: AppContext, deps: SignInDeps): SignIn {
       () => {},
     );
     state.settings = await api.getSettings();
-    state.conversations = await api.getConversations();
+    await deps.loadConversations();
     state.activeId = state.conversations[0]?.id ?? null;
     // A settings window opened by its shortcut before sign-in holds no account's values; Save must not write them.
     ops.closeSettings();
