@@ -1,6 +1,6 @@
 import vm from 'node:vm';
 import { exactFinder, lineMatchFinder } from './byteSearch';
-import { resolveSafePath } from './resolveSafePath';
+import { resolveSafeTarget, toRecordPath } from './resolveSafePath';
 import { TOOL_TEXTS } from './toolTexts';
 import { type WalkHints, walkTextFiles } from './walkTextFiles';
 
@@ -10,8 +10,14 @@ const LINE_MAX = 200;
 const BYTE_SCAN_MIN = 6;
 const BYTE_SCAN_DISTINCT = 4;
 
-function searchRoot(workspaceDir: string, p: unknown): string {
-  return p === undefined || p === null || p === '' ? workspaceDir : resolveSafePath(workspaceDir, p);
+/**
+ * The folder to walk: the real one that was checked, so a link swapped meanwhile cannot lead the walk
+ * outside; results still name files by the path as given.
+ */
+function searchRoot(workspaceDir: string, p: unknown): { dir: string; rootLabel?: string } {
+  if (p === undefined || p === null || p === '') return { dir: workspaceDir };
+  const target = resolveSafeTarget(workspaceDir, p);
+  return { dir: target.real, rootLabel: toRecordPath(workspaceDir, target.abs) };
 }
 
 function formatHit(rel: string, n: number, line: string): string {
@@ -76,7 +82,7 @@ export async function searchCode(
   let count: number;
   try {
     count = await walkTextFiles(
-      root,
+      root.dir,
       workspaceDir,
       (rel, n, line) => {
         if (!test(line)) return false;
@@ -84,7 +90,7 @@ export async function searchCode(
         return true;
       },
       maxResults,
-      hints,
+      { ...hints, rootLabel: root.rootLabel },
     );
   } catch (err) {
     if (err instanceof SliceTooLongError) return TOOL_TEXTS.regexTooSlow(Math.ceil(err.ms / 1000));
@@ -169,7 +175,7 @@ export async function findSymbol(
   const declarations: string[] = [];
   const uses: string[] = [];
   const count = await walkTextFiles(
-    root,
+    root.dir,
     workspaceDir,
     (rel, n, line) => {
       if (!word.test(line)) return false;
@@ -178,7 +184,12 @@ export async function findSymbol(
       return true;
     },
     maxResults,
-    { bytes: needle, locate: (text) => offsetsOf(text, symbol), locateBytes: exactFinder(needle) },
+    {
+      bytes: needle,
+      locate: (text) => offsetsOf(text, symbol),
+      locateBytes: exactFinder(needle),
+      rootLabel: root.rootLabel,
+    },
   );
   if (count === 0) return TOOL_TEXTS.noSymbol(symbol);
   return finish([...declarations, ...uses], count >= maxResults);

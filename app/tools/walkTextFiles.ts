@@ -67,6 +67,8 @@ export interface WalkHints {
   locateBytes?: (bytes: Buffer) => number[] | null;
   /** Runs each slice of the walk (it returns true when the walk is over); may stop one that runs too long. */
   guard?: (slice: () => boolean) => boolean;
+  /** The root's path as results name it ("/" separators), when it differs from its path from the workspace. */
+  rootLabel?: string;
 }
 
 /**
@@ -214,7 +216,10 @@ export async function walkTextFiles(
 
   const start = path.resolve(root);
   if (maxResults > 0) {
-    enter(start.endsWith(path.sep) ? start.slice(0, -1) : start, toSlashes(path.relative(workspaceDir, start)));
+    enter(
+      start.endsWith(path.sep) ? start.slice(0, -1) : start,
+      hints.rootLabel ?? toSlashes(path.relative(workspaceDir, start)),
+    );
     const run = hints.guard ?? ((f: () => boolean) => f());
     // Between slices the event loop serves the window.
     while (!run(slice)) await new Promise<void>((r) => setImmediate(r));

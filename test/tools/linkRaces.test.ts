@@ -163,6 +163,18 @@ describe('a link flipped by another process between a folder inside and one outs
     expect(read(path.join(ws, 'in', 'f.txt'))).toBe(`dedans${'+'.repeat(done)}`);
   });
 
+  it.each([
+    ['search_code', { query: 'de', path: 'sub' }, true],
+    ['find_symbol', { symbol: 'dedans', path: 'sub' }, true],
+    ['find_symbol', { symbol: 'dehors', path: 'sub' }, false],
+  ])('%s %j never searches the outside folder', async (name, args, insideHit) => {
+    const { ws } = await setup();
+    const found = (await calls(ws, name, () => args)).filter((o) => o.ok).map((o) => o.text);
+    expect(found.filter((t) => /:\d+: dehors/.test(t))).toEqual([]);
+    // Files are still named by the path as given.
+    expect(found.some((t) => t.includes('sub/f.txt:1: dedans'))).toBe(insideHit);
+  });
+
   it('delete_file never removes the outside file', async () => {
     const { ws, outside } = await setup();
     await calls(ws, 'delete_file', () => ({ path: 'sub/f.txt' }));
