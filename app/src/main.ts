@@ -209,7 +209,7 @@ export async function startInterface(): Promise<void> {
       () => {},
     );
     state.settings = await api.getSettings();
-    state.conversations = await api.getConversations();
+    await sync.loadConversations();
     state.activeId = state.conversations[0]?.id ?? null;
     // A settings window opened by its shortcut before sign-in holds no account's values; Save must not write them.
     settingsWin.close();

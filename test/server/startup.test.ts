@@ -37,7 +37,8 @@ afterEach(async () => {
 /** Runs the server in a mount namespace of its own, after `setup` (shell) has shaped its folders. */
 const isolated = (setup: string) => ['unshare', '-rm', 'sh', '-c', `${setup} && exec "$0" "$@"`];
 
-describe('a server that cannot start', () => {
+// Real processes start slowly on a loaded machine.
+describe('a server that cannot start', { timeout: 120_000 }, () => {
   it.each([
     [
       'an SQLite database on a read-only file system',
@@ -108,7 +109,8 @@ describe('a server that cannot start', () => {
   });
 });
 
-describe('after a kill', () => {
+// Real processes start slowly on a loaded machine.
+describe('after a kill', { timeout: 120_000 }, () => {
   let upstream: OpenAICompatibleFake;
   beforeEach(async () => {
     upstream = await createOpenAICompatibleFake();

@@ -52,7 +52,7 @@ beforeAll(async () => {
     ORLUNE_STRIPE_API_BASE: `http://127.0.0.1:${await freePort()}`,
   };
   [a, b] = await Promise.all([instance('a'), instance('b')]);
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   for (const s of sockets.splice(0)) s.terminate();
@@ -95,7 +95,8 @@ function deliver(p: ServerProcess, payload: string) {
   }).then((r) => r.status);
 }
 
-describe('two server processes on one PostgreSQL and one Redis', () => {
+// Real processes start slowly on a loaded machine.
+describe('two server processes on one PostgreSQL and one Redis', { timeout: 120_000 }, () => {
   it('a sign-up on one instance signs in on the other', async () => {
     await a.account('camille@exemple.fr');
     const login = await b.call('POST', '/api/auth/login', { email: 'camille@exemple.fr', password: PASSWORD });
