@@ -86,10 +86,11 @@ describe('remote control from the window', () => {
 
   it('a phone prompt shows live in the window, lands once in the file, and the window can stop the next', async () => {
     const { page } = app;
+    const opening = phone.received.length;
     await type('/golive');
-    await page.waitForSelector('text=/golive stop » pour l');
+    // The phone hears of the session once it is stored, before the window writes its notice.
+    await phone.waitFor('remote:sessions', (p) => (p.sessions as unknown[]).length === 1, opening);
     const conversationId = stored()[0].id;
-    await phone.waitFor('remote:sessions', (p) => (p.sessions as unknown[]).length === 1);
     fake.enqueue(textStream('Réponse envoyée depuis le bureau.'));
     let from = phone.received.length;
     phone.send('remote:startAgent', { prompt: 'Bonjour du téléphone', conversationId });
