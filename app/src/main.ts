@@ -17,10 +17,9 @@ import { createI18n } from './i18n';
 import { createOnboarding } from './onboarding';
 import { createArtifactPanel, createRenderer } from './render';
 import { addUsage, BUILTIN_BASE_URL, createSettingsWindow, modelPillText } from './settingsWindow';
-import { applyTheme, subscribeLiveEvents, wireShortcuts, wireWindowChrome } from './shell';
+import { applyTheme, createSignIn, subscribeLiveEvents, wireShortcuts, wireWindowChrome } from './shell';
 import { createConversationList } from './sidebar';
 import {
-  type Account,
   type AppContext,
   type AppOps,
   byId,
@@ -28,7 +27,6 @@ import {
   ICONS,
   reportFailure,
   SETTINGS_SAVE_FAILED,
-  show,
 } from './state';
 import { createStatusLine } from './status';
 
@@ -122,6 +120,13 @@ export async function startInterface(): Promise<void> {
     updateCreditsRing,
   });
   const resume = createResumeBanner(ctx, (id) => send.resumeAgentTask(id));
+  const { enterApp } = createSignIn(ctx, {
+    loadConversations: () => sync.loadConversations(),
+    defaultLanguage: () => i18n.detectDefaultLang(),
+    closeOnboarding: () => onboarding.close(),
+    closeCredits: () => creditsWin.close(),
+    onFirstSignIn: () => subscribeLiveEvents({ ctx, sync, list, convList, messagesArea }),
+  });
 
   Object.assign(ops, {
     activeConversation,
@@ -196,49 +201,6 @@ export async function startInterface(): Promise<void> {
       byId('connectorsCredits').textContent = `${b.credits} crédits`;
     },
     alert: (message) => window.alert(message),
-  });
-
-  // ---- Sign-in state
-  let subscribedOnce = false;
-  async function enterApp(account: Account) {
-    state.account = account;
-    // Only the service administrator may read the site statistics; the server is the judge.
-    show(byId('analyticsTile'), false);
-    void api.getSiteStats(7).then(
-      (r) => state.account === account && !(r && 'error' in r) && show(byId('analyticsTile'), true),
-      () => {},
-    );
-    state.settings = await api.getSettings();
-    await sync.loadConversations();
-    state.activeId = state.conversations[0]?.id ?? null;
-    // A settings window opened by its shortcut before sign-in holds no account's values; Save must not write them.
-    settingsWin.close();
-    onboarding.close();
-    // Nothing of an earlier account stays on screen.
-    resume.hide();
-    artifacts.closeArtifact();
-    applyTheme(state.settings.theme || 'light');
-    ops.applyLanguage(state.settings.language || i18n.detectDefaultLang());
-    ops.updateFooter();
-    ops.updateModelLabel();
-    refreshCreditsBadge();
-    convList.renderConversationList();
-    list.renderMessages();
-    ops.showRandomComposerDisclaimer();
-    if (state.activeId !== null) resume.check(state.activeId);
-    send.updateCompareToggleVisibility();
-    if (!subscribedOnce) {
-      subscribedOnce = true;
-      subscribeLiveEvents({ ctx, sync, list, convList, messagesArea });
-    }
-  }
-
-  api.onForceLogout(({ reason }) => {
-    window.alert(reason || "Ta session n'est plus valide, reconnecte-toi.");
-    // Windows of the rejected account would stay above the screen, and their fields reach the next account's Save.
-    settingsWin.close();
-    creditsWin.close();
-    onboarding.openOnboarding();
   });
 
   // ---- Top-level controls
