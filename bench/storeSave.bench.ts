@@ -8,6 +8,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { PRODUCTION_DEPLOYMENT } from '../app/deployment';
 import { createClearSecretStorage } from '../app/platform';
 import { createStore } from '../app/store';
+import { goal, goalHolds } from './goal';
 
 function conversations(targetBytes: number) {
   const list = [];
@@ -69,9 +70,10 @@ try {
   const naive = await measure('JSON.stringify + writeFile', () => writeFile(naiveFile, JSON.stringify(data, null, 2)));
   const sliced = await measure('writeJSONAsync', () => store.writeJSONAsync(ours, data));
   const same = readFileSync(ours).equals(readFileSync(naiveFile));
-  console.log(`file size ${(statSync(ours).size / 1024 / 1024).toFixed(1)} MB (same bytes as the naive save: ${same})`);
-  console.log(`ratio total time (ours / naive): ${(sliced.total / naive.total).toFixed(2)}  (goal ≤ 3)`);
-  console.log(`max loop delay: ours ${sliced.max.toFixed(1)} ms vs naive ${naive.max.toFixed(1)} ms  (goal < 20 ms)`);
+  console.log(`file size ${(statSync(ours).size / 1024 / 1024).toFixed(1)} MB`);
+  goalHolds('same bytes as the naive save', same);
+  goal('total time, ours / naive', sliced.total / naive.total, '<=', 3);
+  goal(`longest loop stall while saving (naive: ${naive.max.toFixed(1)} ms)`, sliced.max, '<', 20, ' ms');
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

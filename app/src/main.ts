@@ -33,6 +33,11 @@ import { createStatusLine } from './status';
 /** Builds the interface over the page client and starts it: each feature is built here and handed what it needs. */
 export async function startInterface(): Promise<void> {
   const api = window.orlune;
+  // Asked first, answered while the rest is wired: the first screen depends on it.
+  const accountAsked = api.currentAccount().catch((e: unknown) => {
+    console.error('[currentAccount]', e instanceof Error ? e.message : e);
+    return null;
+  });
   const i18n = createI18n();
   const nextId = createRequestIdSource();
   const state = createAppState();
@@ -214,10 +219,7 @@ export async function startInterface(): Promise<void> {
   wireComposerExtras(ctx, send.updateSendEnabled, send.updateCompareToggleVisibility);
   wireShortcuts({ newConversation: () => convList.newConversation(), settings: settingsWin, artifacts, composer });
 
-  const account = await api.currentAccount().catch((e: unknown) => {
-    console.error('[currentAccount]', e instanceof Error ? e.message : e);
-    return null;
-  });
+  const account = await accountAsked;
   if (account) await enterApp(account);
   else onboarding.openOnboarding();
 }

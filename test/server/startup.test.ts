@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSqliteStorage } from '../../server/storage';
 import {
   type OpenAICompatibleFake,
@@ -14,10 +14,11 @@ import {
   textStream,
 } from '../fakes/openaiCompatible';
 import { type ServerProcess, runToExit, startServerProcess } from './serverProcess';
+import { startOrFail } from './needs';
 import { freePort, startPostgres } from './services';
 
 let postgres: Awaited<ReturnType<typeof startPostgres>>;
-beforeAll(async () => {
+startOrFail(async () => {
   postgres = await startPostgres();
 });
 afterAll(async () => {
