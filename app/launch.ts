@@ -1,6 +1,6 @@
 // The desktop program: one core per user-data folder, the window on the local deployment profile.
-import { mkdirSync, readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LOCAL_DEPLOYMENT } from './deployment';
 import { type Core, createCore } from './main';
@@ -18,7 +18,14 @@ import { installProcessErrorHandlers, quitOnEndingSignals } from './shell';
 
 installProcessErrorHandlers();
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+/** The folder of package.json above this file: app/ when run from source, dist/core/ from the bundle. */
+function appRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, 'package.json')) && dirname(dir) !== dir) dir = dirname(dir);
+  return dir;
+}
+
+const root = appRoot();
 const userDataDir = defaultUserDataDir();
 mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
 

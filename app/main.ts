@@ -98,7 +98,7 @@ export interface Core<W extends AppWindow = AppWindow> {
 export function createCore<W extends AppWindow = AppWindow>(options: CoreOptions<W>): Core<W> {
   const disposers: Array<() => void | Promise<void>> = [];
   const secretStorage = options.secretStorage ?? createKeyringSecretStorage();
-  // The shell is built first so that the forced sign-out can reach its window.
+  // Read by the store's keyring notice, which may come before the shell exists.
   let shell: Shell<W> | null = null;
   const store = createStore({
     userDataDir: options.userDataDir,
@@ -117,7 +117,6 @@ export function createCore<W extends AppWindow = AppWindow>(options: CoreOptions
     deployment: options.deployment,
     store,
     ca: options.accountsCa,
-    sendForceLogout: (reason) => shell?.sendToWindow('onForceLogout', { reason }),
   });
   accounts.register(bridge);
   disposers.push(() => accounts.stopRevalidation());
@@ -134,6 +133,7 @@ export function createCore<W extends AppWindow = AppWindow>(options: CoreOptions
     });
     shell.register();
     const s = shell;
+    accounts.onForcedSignOut((reason) => s.sendToWindow('onForceLogout', { reason }));
     disposers.push(() => s.quit(0));
   }
   /** The signed-in account's settings as they are now; none when nobody is signed in. */

@@ -1,7 +1,11 @@
-// The agent engine's own cost per step (compaction check, tool message, session save, events: all but
-// the model's and the tools' time) with a 1 MB and a 10 MB history, against one JSON.stringify of that
-// history measured in the same run. The model is the chat-completions fake over loopback HTTPS and the
-// tools are the real runner; the time spent inside each is measured and taken out.
+// The agent engine's own cost per step with a 1 MB and a 10 MB history (compaction check, the request's
+// serialisation and sending, reading the reply, the tool message, the session save, events: all but the
+// tools' time), against one JSON.stringify of that history measured in the same run. The model is the
+// chat-completions fake over loopback HTTPS in a process of its own (bench/support/agentModel.ts), so
+// what the core does to talk to it is counted and what the model does is not; the tools are the real
+// runner, and the time spent inside them is measured and taken out.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +16,7 @@ import { createClearSecretStorage } from '../app/platform';
 import type { ChatMessage, EventSink } from '../app/shared';
 import { createStore, defaultSettings } from '../app/store';
 import { createToolRunner } from '../app/tools';
-import { createOpenAICompatibleFake, textStream, toolCallStream } from '../test/fakes/openaiCompatible';
+import { goal, median } from './goal';
 
 const GOAL = 3;
 
@@ -37,13 +41,23 @@ function historyOf(targetBytes: number): ChatMessage[] {
   return history;
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
+/** Starts the model's process for this many steps; answers its address and certificate. */
+async function modelProcess(steps: number) {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, 'support', 'agentModel.ts'), String(steps)],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  let out = '';
+  while (!out.includes('\n')) out += ((await once(child.stdout as NodeJS.ReadableStream, 'data')) as [Buffer])[0];
+  const { origin, ca } = JSON.parse(out.split('\n')[0]) as { origin: string; ca: string };
+  return { origin, ca, close: () => child.kill('SIGTERM') };
 }
 
 async function measure(label: string, targetBytes: number, steps: number) {
-  const fake = await createOpenAICompatibleFake();
+  const fake = await modelProcess(steps);
   const userDataDir = mkdtempSync(join(tmpdir(), 'orlune-bench-user-'));
   const workspace = mkdtempSync(join(tmpdir(), 'orlune-bench-ws-'));
   mkdirSync(join(workspace, 'src'));
@@ -76,23 +90,12 @@ async function measure(label: string, targetBytes: number, steps: number) {
     ...createAgentRegistries({ store, currentWorkspace: () => settings.workspaceDir }),
     model: {
       ...model,
-      callCompletion: timed(model.callCompletion),
+      callCompletion: model.callCompletion,
       withNetworkRetry: model.withNetworkRetry,
       isStoppedError: model.isStoppedError,
       stoppedError: model.stoppedError,
     },
     tools: { ...tools, runTool: timed(tools.runTool) },
-  });
-  // The fake answers the summary requests of compaction with nothing and the loop's with one cheap call.
-  let n = 0;
-  fake.setFallback((req) => {
-    if (!req.json<{ tools?: unknown }>().tools) return textStream([], { usage: { total_tokens: 1 } });
-    n++;
-    if (n > steps) return textStream(['fini'], { usage: { total_tokens: 1 } });
-    const path = n % 2 ? 'src' : './src';
-    return toolCallStream([{ id: `s${n}`, name: 'list_directory', arguments: JSON.stringify({ path }) }], {
-      usage: { total_tokens: 1 },
-    });
   });
   const history = historyOf(targetBytes);
   const bytes = JSON.stringify(history).length;
@@ -123,14 +126,15 @@ async function measure(label: string, targetBytes: number, steps: number) {
   const ratio = perStep / baseline;
   console.log(
     `${label.padEnd(6)} history ${(bytes / 1e6).toFixed(1)} MB, ${steps} steps: engine ${perStep.toFixed(1)} ms/step, ` +
-      `JSON.stringify ${baseline.toFixed(1)} ms, ratio ${ratio.toFixed(2)}× (goal ≤ ${GOAL}×)`,
+      `JSON.stringify ${baseline.toFixed(1)} ms`,
   );
   model.dispose();
-  await fake.close();
+  fake.close();
   rmSync(userDataDir, { recursive: true, force: true });
   rmSync(workspace, { recursive: true, force: true });
   return ratio;
 }
 
 const ratios = [await measure('1 MB', 1_000_000, 20), await measure('10 MB', 10_000_000, 8)];
-if (ratios.some((r) => r > GOAL)) console.log('goal missed');
+goal('1 MB history, engine per step / one JSON.stringify', ratios[0], '<=', GOAL);
+goal('10 MB history, engine per step / one JSON.stringify', ratios[1], '<=', GOAL);

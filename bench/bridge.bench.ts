@@ -1,7 +1,11 @@
 // The bridge between the core and the page, in a real headless window: events per second from the core
 // to the page (batched per loop turn) against one bare page.evaluate per event, and the round trip of a
-// request operation from the page against a bare page.evaluate round trip, all in the same run.
+// request operation from the page against a bare page.evaluate round trip, all in the same run. Then, in
+// the real signed-in app, a request with a realistic payload: the list read back when it holds one
+// conversation of 1 MB, against page.evaluate carrying that list's JSON text.
 import { showPreview, startShell } from '../test/e2e/fixtures/shellHarness';
+import { goal, median } from './goal';
+import { makeListInPage, startSignedInApp } from './support/signedInApp';
 
 const EVENTS = 200_000;
 const BARE_EVENTS = 3_000;
@@ -83,14 +87,61 @@ try {
   }, CALLS);
 
   console.log(
-    `events core→page: ${oursPerSec.toFixed(0)}/s batched; bare page.evaluate per event: ${barePerSec.toFixed(0)}/s; ratio ${(oursPerSec / barePerSec).toFixed(1)}× (goal ≥ ${EVENTS_GOAL}/s: ${oursPerSec >= EVENTS_GOAL ? 'met' : 'NOT met'})`,
+    `events core→page: ${oursPerSec.toFixed(0)}/s batched; bare page.evaluate per event: ${barePerSec.toFixed(0)}/s; ratio ${(oursPerSec / barePerSec).toFixed(1)}×`,
   );
   console.log(
-    `request round trip: ${(oursRoundTrip * 1000).toFixed(0)} µs; bare page.evaluate: ${(bareRoundTrip * 1000).toFixed(0)} µs; ratio ${(oursRoundTrip / bareRoundTrip).toFixed(2)} (goal ≤ ${ROUND_TRIP_GOAL}: ${oursRoundTrip / bareRoundTrip <= ROUND_TRIP_GOAL ? 'met' : 'NOT met'})`,
+    `request round trip: ${(oursRoundTrip * 1000).toFixed(0)} µs; bare page.evaluate: ${(bareRoundTrip * 1000).toFixed(0)} µs; while a preview hammers the bindings: ${(hammeredRoundTrip * 1000).toFixed(0)} µs`,
   );
-  console.log(
-    `request round trip while a preview hammers the bindings: ${(hammeredRoundTrip * 1000).toFixed(0)} µs; ratio to the quiet one ${(hammeredRoundTrip / oursRoundTrip).toFixed(2)} (goal ≤ ${HAMMERED_GOAL}: ${hammeredRoundTrip / oursRoundTrip <= HAMMERED_GOAL ? 'met' : 'NOT met'})`,
-  );
+  goal('events core→page per second', oursPerSec, '>=', EVENTS_GOAL, '/s');
+  goal('request round trip / bare page.evaluate', oursRoundTrip / bareRoundTrip, '<=', ROUND_TRIP_GOAL);
+  goal('round trip while a preview hammers / quiet', hammeredRoundTrip / oursRoundTrip, '<=', HAMMERED_GOAL);
 } finally {
   await h.close();
 }
+
+/** getConversations answering one conversation of 1 MB, against page.evaluate carrying its JSON text. */
+async function bigPayload() {
+  const app = await startSignedInApp('bridge@exemple.fr');
+  try {
+    const { page } = app;
+    await makeListInPage(app, 1024 * 1024);
+    const bytes = await page.evaluate(async () => {
+      const w = window as unknown as {
+        benchList: unknown[];
+        orlune: { saveConversations(l: unknown): Promise<unknown> };
+      };
+      // One conversation holding it all, as one long agent task.
+      const [first, ...rest] = w.benchList as Array<{ messages: unknown[] }>;
+      for (const c of rest) first.messages.push(...c.messages);
+      await w.orlune.saveConversations([first]);
+      return JSON.stringify([first]).length;
+    });
+    const text = JSON.stringify(await app.core.conversations.getConversations());
+    const ours: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      ours.push(
+        await page.evaluate(async () => {
+          const w = window as unknown as { orlune: { getConversations(): Promise<Array<{ messages: unknown[] }>> } };
+          const t = performance.now();
+          const list = await w.orlune.getConversations();
+          if (list[0].messages.length === 0) throw new Error('empty');
+          return performance.now() - t;
+        }),
+      );
+      const t = performance.now();
+      const got = await page.evaluate((s) => JSON.parse(s).length, text);
+      if (got !== 1) throw new Error('bare evaluate lost the list');
+      bare.push(performance.now() - t);
+    }
+    const [o, b] = [median(ours), median(bare)];
+    console.log(
+      `\na conversation of ${(bytes / 1e6).toFixed(2)} MB: getConversations ${o.toFixed(1)} ms; page.evaluate with its JSON text (parsed in the page) ${b.toFixed(1)} ms`,
+    );
+    goal('1 MB reply over the bridge / bare page.evaluate of its JSON text', o / b, '<=', ROUND_TRIP_GOAL);
+  } finally {
+    await app.close();
+  }
+}
+
+await bigPayload();

@@ -2,6 +2,7 @@
 // that grow by one tool round per step, against one JSON.stringify of the same history.
 import { createCompaction, estimateHistoryChars } from '../app/agent/compaction';
 import type { ChatMessage, Settings } from '../app/shared';
+import { goal } from './goal';
 
 function history(targetBytes: number): ChatMessage[] {
   const h: ChatMessage[] = [{ role: 'system', content: 'Tu es Orlune.' }];
@@ -51,5 +52,5 @@ for (const mb of [1, 10]) {
   console.log(`  one JSON.stringify of the history:        ${stringify.toFixed(2)} ms`);
   console.log(`  size sum without the per-message memory:  ${plainSum.toFixed(2)} ms`);
   console.log(`  compaction check per step (one new round): ${perStep.toFixed(2)} ms`);
-  console.log(`  ratio (check per step / one stringify): ${(perStep / stringify).toFixed(3)}  (goal ≤ 3)`);
+  goal(`${mb} MB, check per step / one stringify`, perStep / stringify, '<=', 3);
 }

@@ -1,5 +1,5 @@
 // Runs every benchmark in bench/ one after the other; each prints its own ratios against a baseline
-// measured in the same run.
+// measured in the same run and its goals. Exits non-zero when any goal was missed (or a benchmark broke).
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -11,10 +11,15 @@ const files = readdirSync(here)
   .filter((f) => f.endsWith('.bench.ts'))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
-let failed = 0;
+const missed: string[] = [];
 for (const f of files) {
   console.log(`\n=== ${f} ===`);
   const r = spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', join(here, f)], { stdio: 'inherit' });
-  if (r.status !== 0) failed++;
+  if (r.status !== 0) missed.push(f);
 }
-process.exit(failed ? 1 : 0);
+console.log(
+  missed.length
+    ? `\n${missed.length} of ${files.length} benchmarks missed a goal or failed: ${missed.join(', ')}`
+    : `\nall goals met (${files.length} benchmarks)`,
+);
+process.exit(missed.length ? 1 : 0);

@@ -1,13 +1,17 @@
-// search_code and find_symbol over a large generated project against GNU grep with the same exclusions,
-// measured in the same run: whole walks (and the same matches in walk order), then time to the first
-// 200 results, which is what the tools return.
+// search_code and find_symbol over a large generated project (a part of it in French and Japanese
+// text) against GNU grep with the same exclusions, and ripgrep as a second baseline, measured in the
+// same run: whole walks for several needles (a rare identifier, an absent word, a word on most lines, a
+// regular expression, a non-ASCII word) with the same matches as grep, then time to the first 200
+// results, which is what the tools return. Goal: within 2x grep for every query; ripgrep's ratio is
+// reported (it searches with every core, grep and the tools with one).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createToolRunner, findSymbol, SEARCH_EXCLUDE_DIRS, searchCode } from '../app/tools';
+import { goal, goalHolds, median } from './goal';
 
-const ROOT = path.join(os.tmpdir(), 'orlune-bench-search-v3');
+const ROOT = path.join(os.tmpdir(), 'orlune-bench-search-v4');
 const SRC_FILES = 18_000;
 const DEP_FILES = 1_500;
 const BIN_FILES = 400;
@@ -15,6 +19,11 @@ const HUGE_FILES = 6;
 const QUERY = 'orluneNeedle';
 const SYMBOL = 'parseConfig';
 const ABSENT = 'zqxj';
+const COMMON = 'return';
+const REGEX = 'parse[a-z]+\\(';
+const ACCENTED = 'déjà';
+const INTL_FILES = 3_000;
+const GOAL = 2;
 const RUNS = 5;
 
 // Deterministic content: the same tree on every machine and every run.
@@ -40,11 +49,25 @@ function line(): string {
   return '  '.repeat(rand(4)) + words.join(' ');
 }
 
-function fileText(bytes: number): string {
+const INTL_WORDS = (
+  'déjà vu café élève où naïve garçon œuvre français été hôtel mémoire réponse requête données ' +
+  '設定 検索 結果 ファイル 東京 日本語 変更 エラー Ärger Größe straße'
+).split(' ');
+
+/** A line of French, German and Japanese words, sometimes a capitalised "Déjà" or the ASCII needle. */
+function intlLine(): string {
+  const words = Array.from({ length: 4 + rand(10) }, () => INTL_WORDS[rand(INTL_WORDS.length)]);
+  const r = rand(1000);
+  if (r < 3) words.splice(rand(words.length), 0, 'DÉJÀ');
+  else if (r < 5) words.splice(rand(words.length), 0, QUERY);
+  return words.join(' ');
+}
+
+function fileText(bytes: number, make: () => string = line): string {
   const lines: string[] = [];
   let size = 0;
   while (size < bytes) {
-    const l = line();
+    const l = make();
     lines.push(l);
     size += l.length + 1;
   }
@@ -64,6 +87,7 @@ function generate(): void {
     const ext = ['ts', 'js', 'py', 'go', 'md'][i % 5];
     put(`src/pkg${i % 40}/mod${i % 13}/file${i}.${ext}`, fileText(2_000 + rand(18_000)));
   }
+  for (let i = 0; i < INTL_FILES; i++) put(`docs/intl${i % 30}/page${i}.md`, fileText(2_000 + rand(8_000), intlLine));
   for (let i = 0; i < DEP_FILES; i++) put(`node_modules/dep${i % 50}/lib/f${i}.js`, fileText(8_000));
   for (let i = 0; i < 300; i++) put(`src/pkg${i % 40}/dist/out${i}.js`, fileText(6_000));
   for (let i = 0; i < BIN_FILES; i++) {
@@ -93,12 +117,32 @@ function grepArgs(extra: string[], pattern: string): string[] {
   ];
 }
 
-/** Runs grep; resolves with its lines and times (whole run and first `first` lines). */
-function grep(args: string[], first: number): Promise<{ lines: string[]; ms: number; firstMs: number }> {
+/** ripgrep's form of the same search: every file (no ignore files, hidden ones too), same exclusions. */
+function rgArgs(extra: string[], pattern: string): string[] {
+  return [
+    '-n',
+    '--no-heading',
+    '--no-ignore',
+    '--hidden',
+    ...[...SEARCH_EXCLUDE_DIRS].map((d) => `--glob=!${d}/`),
+    '--glob=!huge-*.log',
+    ...extra,
+    '--',
+    pattern,
+    '.',
+  ];
+}
+
+/** Runs grep (or ripgrep); resolves with its lines and times (whole run and first `first` lines). */
+function grep(
+  args: string[],
+  first: number,
+  { program = 'grep', locale = 'C' } = {},
+): Promise<{ lines: string[]; ms: number; firstMs: number }> {
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
     let firstMs = 0;
-    const child = spawn('grep', args, { cwd: ROOT, env: { ...process.env, LC_ALL: 'C' } });
+    const child = spawn(program, args, { cwd: ROOT, env: { ...process.env, LC_ALL: locale } });
     const lines: string[] = [];
     let rest = '';
     child.stdout.setEncoding('utf8');
@@ -131,15 +175,13 @@ async function time<T>(fn: () => Promise<T>): Promise<{ value: T; ms: number }> 
   return { value, ms: performance.now() - t0 };
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-function report(label: string, ours: number, base: number): void {
+const ratios: Array<[string, number]> = [];
+function report(label: string, ours: number, base: number, rg: number | null): void {
   console.log(
-    `${label.padEnd(38)} ours ${ours.toFixed(0).padStart(6)} ms   grep ${base.toFixed(0).padStart(6)} ms   ratio ${(ours / base).toFixed(2)}`,
+    `${label.padEnd(40)} ours ${ours.toFixed(0).padStart(6)} ms   grep ${base.toFixed(0).padStart(6)} ms   ratio ${(ours / base).toFixed(2)}` +
+      (rg === null ? '' : `   ripgrep ${rg.toFixed(0).padStart(5)} ms   ratio to ripgrep ${(ours / rg).toFixed(2)}`),
   );
+  ratios.push([label, ours / base]);
 }
 
 async function main(): Promise<void> {
@@ -153,74 +195,129 @@ async function main(): Promise<void> {
   });
   const all = Number.POSITIVE_INFINITY;
 
-  // Same matches, same order.
+  // The tools' own checks, as the tool returns them: the same matches as grep's, in its order.
   const oursText = (await searchCode(ROOT, { query: QUERY }, all)).split('\n');
   const grepText = (await grep(grepArgs(['-F', '-i'], QUERY), 0)).lines.map(toToolLine);
-  const sameText = JSON.stringify(oursText) === JSON.stringify(grepText);
-  console.log(`search_code: ${oursText.length} matches, grep ${grepText.length}; same in walk order: ${sameText}`);
-  const oursSym = (await findSymbol(ROOT, { symbol: SYMBOL }, all))
-    .split('\n')
-    .map((l) => l.replace(/^\[déclaration\] /, ''));
-  const grepSym = (await grep(grepArgs(['-w'], SYMBOL), 0)).lines.map(toToolLine);
-  const sameSym = JSON.stringify([...oursSym].sort()) === JSON.stringify([...grepSym].sort());
-  console.log(`find_symbol: ${oursSym.length} matches, grep ${grepSym.length}; same set: ${sameSym}`);
-  if (!sameText || !sameSym) {
-    console.error('the matches differ from grep');
-    process.exitCode = 1;
-  }
+  goalHolds(
+    `search_code finds what grep finds, in walk order (${oursText.length} matches, grep ${grepText.length})`,
+    JSON.stringify(oursText) === JSON.stringify(grepText),
+  );
 
-  const cases: Array<{ label: string; ours: () => Promise<unknown>; grep: string[] }> = [
+  interface Query {
+    label: string;
+    ours: (max: number) => Promise<string>;
+    grep: string[];
+    rg: string[];
+    /** grep's locale: UTF-8 for a non-ASCII needle, so that it folds letter case there too. */
+    locale?: string;
+  }
+  const query =
+    (q: string, regex = false) =>
+    (max: number) =>
+      searchCode(ROOT, { query: q, regex }, max);
+  const symbol = (max: number) => findSymbol(ROOT, { symbol: SYMBOL }, max);
+  const queries: Query[] = [
     {
-      label: 'search_code, whole walk',
-      ours: () => searchCode(ROOT, { query: QUERY }, all),
+      label: `search_code "${QUERY}"`,
+      ours: query(QUERY),
       grep: grepArgs(['-F', '-i'], QUERY),
+      rg: rgArgs(['-F', '-i'], QUERY),
     },
     {
-      // Short and absent: the expression engine's path, every file read to the end.
-      label: 'search_code, whole walk, no match',
-      ours: () => searchCode(ROOT, { query: ABSENT }, all),
+      // Short and absent: every file read to the end.
+      label: `search_code "${ABSENT}" (absent)`,
+      ours: query(ABSENT),
       grep: grepArgs(['-F', '-i'], ABSENT),
+      rg: rgArgs(['-F', '-i'], ABSENT),
     },
     {
-      label: 'find_symbol, whole walk',
-      ours: () => findSymbol(ROOT, { symbol: SYMBOL }, all),
+      label: `search_code "${COMMON}" (most lines)`,
+      ours: query(COMMON),
+      grep: grepArgs(['-F', '-i'], COMMON),
+      rg: rgArgs(['-F', '-i'], COMMON),
+    },
+    {
+      label: `search_code /${REGEX}/ (regex)`,
+      ours: query(REGEX, true),
+      grep: grepArgs(['-E', '-i'], REGEX),
+      rg: rgArgs(['-i'], REGEX),
+    },
+    {
+      label: `search_code "${ACCENTED}" (non-ASCII)`,
+      ours: query(ACCENTED),
+      grep: grepArgs(['-F', '-i'], ACCENTED),
+      rg: rgArgs(['-F', '-i'], ACCENTED),
+      locale: 'C.UTF-8',
+    },
+    {
+      label: `find_symbol "${SYMBOL}"`,
+      ours: symbol,
       grep: grepArgs(['-w'], SYMBOL),
+      rg: rgArgs(['-w'], SYMBOL),
     },
   ];
-  for (const c of cases) {
+  const noMatch = (text: string) => !/^[^\n]+:\d+: /.test(text);
+  const asLines = (text: string) =>
+    noMatch(text) ? [] : text.split('\n').map((l) => l.replace(/^\[déclaration\] /, ''));
+
+  console.log('\nwhole walks, every match:');
+  for (const q of queries) {
+    const ours = asLines(await q.ours(all)).sort();
+    const theirs = (await grep(q.grep, 0, { locale: q.locale })).lines.map(toToolLine).sort();
+    goalHolds(
+      `${q.label}: the same ${theirs.length} matches as grep`,
+      ours.length === theirs.length && ours.every((l, i) => l === theirs[i]),
+    );
     const o: number[] = [];
     const g: number[] = [];
+    const r: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      o.push((await time(c.ours)).ms);
-      g.push((await grep(c.grep, 0)).ms);
+      o.push((await time(() => q.ours(all))).ms);
+      g.push((await grep(q.grep, 0, { locale: q.locale })).ms);
+      if (hasRipgrep) r.push((await grep(q.rg, 0, { program: 'rg' })).ms);
     }
-    report(c.label, median(o), median(g));
+    report(q.label, median(o), median(g), hasRipgrep ? median(r) : null);
   }
 
-  const firsts: Array<{ label: string; tool: string; args: Record<string, unknown>; grep: string[] }> = [
+  console.log('\nfirst 200 results, through the tool:');
+  const firsts: Array<{ label: string; tool: string; args: Record<string, unknown>; grep: string[]; rg: string[] }> = [
     {
-      label: 'search_code, first 200 results',
+      label: `search_code "${QUERY}"`,
       tool: 'search_code',
       args: { query: QUERY },
       grep: grepArgs(['-F', '-i'], QUERY),
+      rg: rgArgs(['-F', '-i'], QUERY),
     },
     {
-      label: 'find_symbol, first 200 results',
+      label: `search_code "${COMMON}" (most lines)`,
+      tool: 'search_code',
+      args: { query: COMMON },
+      grep: grepArgs(['-F', '-i'], COMMON),
+      rg: rgArgs(['-F', '-i'], COMMON),
+    },
+    {
+      label: `find_symbol "${SYMBOL}"`,
       tool: 'find_symbol',
       args: { symbol: SYMBOL },
       grep: grepArgs(['-w'], SYMBOL),
+      rg: rgArgs(['-w'], SYMBOL),
     },
   ];
   for (const c of firsts) {
     const o: number[] = [];
     const g: number[] = [];
+    const r: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       o.push((await time(() => tools.runTool(ROOT, c.tool, c.args))).ms);
       g.push((await grep(c.grep, 200)).firstMs);
+      if (hasRipgrep) r.push((await grep(c.rg, 200, { program: 'rg' })).firstMs);
     }
-    report(c.label, median(o), median(g));
+    report(`${c.label}, first 200`, median(o), median(g), hasRipgrep ? median(r) : null);
   }
-  console.log(`(medians of ${RUNS} runs, warm file cache; grep run with LC_ALL=C; tree kept in ${ROOT})`);
+  console.log(`(medians of ${RUNS} runs, warm file cache; grep with LC_ALL=C unless noted; tree kept in ${ROOT})\n`);
+  for (const [label, ratio] of ratios) goal(`${label}, ours / GNU grep`, ratio, '<=', GOAL);
+  goalHolds('ripgrep installed as a second baseline', hasRipgrep);
 }
 
+const hasRipgrep = spawnSync('rg', ['--version']).status === 0;
 await main();

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
 import { DEFAULT_CONFIG, SUBPROTOCOL, createServer } from '../server';
+import { goal } from './goal';
 
 const MESSAGE = JSON.stringify({
   type: 'agent:step',
@@ -116,6 +117,7 @@ const row = (label: string, r: typeof base) =>
   );
 row('bare ws forwarder', base);
 row('relay /remote', ours);
-console.log(
-  `round-trip ratio p50 ${(ours.p50 / base.p50).toFixed(2)}  p99 ${(ours.p99 / base.p99).toFixed(2)}   throughput ratio ${(ours.mps / base.mps).toFixed(2)}`,
-);
+console.log(`throughput ratio ${(ours.mps / base.mps).toFixed(2)} (relay / bare)`);
+goal('round trip p50, relay / bare forwarder', ours.p50 / base.p50, '<=', 2);
+goal('round trip p99, relay / bare forwarder', ours.p99 / base.p99, '<=', 2);
+goal('relay round trip p99', ours.p99, '<', 5, ' ms');

@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_CONFIG, createServer } from '../server';
+import { goal } from './goal';
 
 const N = 32;
 const CONC = DEFAULT_CONFIG.hashConcurrency;
@@ -65,7 +66,8 @@ try {
   console.log(`scrypt N=2^${Math.log2(cost)} r=${r} p=${p}, ${CONC} at once`);
   console.log(`bare scrypt        ${bareRate.toFixed(1).padStart(6)} /s`);
   console.log(`POST /api/auth/login ${ours.toFixed(1).padStart(6)} /s`);
-  console.log(`ratio ${(ours / bareRate).toFixed(2)} (sign-ins / bare hashes)`);
+  // Bounded by hashing: the rest of a sign-in (HTTP, database, session) costs little beside it.
+  goal('sign-ins / bare hashes per second', ours / bareRate, '>=', 0.8);
 } finally {
   await server.close();
   rmSync(dir, { recursive: true, force: true });

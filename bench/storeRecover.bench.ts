@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { PRODUCTION_DEPLOYMENT } from '../app/deployment';
 import { createClearSecretStorage } from '../app/platform';
 import { createStore, recoverJSONPrefix } from '../app/store';
+import { goal } from './goal';
 
 const item = (i: number) => ({ id: `c${i}`, title: `Conv ${i} [x] {y}`, body: 'texte "cité" \\ '.repeat(60) });
 const list = [];
@@ -44,9 +45,7 @@ try {
   console.log(`reading the file (UTF-8 decode):  ${readOnly.toFixed(0)} ms`);
   console.log(`readJSON with recovery, in all:   ${recover.toFixed(0)} ms`);
   // The baseline parses text already in memory, so the read is left out of the compared figure.
-  console.log(
-    `ratio (recovery without the read / one parse): ${((recover - readOnly) / parseOnly).toFixed(2)}  (goal ≤ 3)`,
-  );
+  goal('recovery without the read / one parse', (recover - readOnly) / parseOnly, '<=', 3);
   console.log(`ratio (whole readJSON / read + one parse): ${(recover / (readOnly + parseOnly)).toFixed(2)}`);
   // Without the parser's position the first value's end is found by one scan of the brackets.
   let scanned = 0;
@@ -54,7 +53,7 @@ try {
     scanned = (recoverJSONPrefix(damaged)?.value as unknown[] | undefined)?.length ?? 0;
   });
   console.log(`prefix search by scanning, ${scanned} items: ${scan.toFixed(0)} ms`);
-  console.log(`ratio (scanning search / one parse): ${(scan / parseOnly).toFixed(2)}  (goal ≤ 3)`);
+  goal('scanning search / one parse', scan / parseOnly, '<=', 3);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -4,6 +4,7 @@
 // argument) checks that a line growing one piece at a time stays linear too.
 import { createParser } from 'eventsource-parser';
 import { createSseDataParser } from '../app/model';
+import { goal, timeRepeated } from './goal';
 
 const MB = 1024 * 1024;
 
@@ -67,22 +68,21 @@ const baseline: Feed = (input, pieceSize) => {
   return n;
 };
 
-function time(feed: Feed, input: string, pieceSize: number): number {
-  globalThis.gc?.();
-  const t0 = performance.now();
-  const n = feed(input, pieceSize);
-  const ms = performance.now() - t0;
-  if (n === 0) throw new Error('nothing parsed');
-  return ms;
-}
-
-/** Best of a few runs of each, taken in turn so that neither reader always runs on a cold heap. */
-function bestPair(input: string, pieceSize: number, runs: number): [number, number] {
+/**
+ * Best time of each reader, taken in turn so that neither always runs on a cold heap; a quick reading
+ * (one whole piece takes about a millisecond) is repeated until it lasts long enough to time.
+ */
+function bestPair(input: string, pieceSize: number, samples: number): [number, number] {
   let a = Number.POSITIVE_INFINITY;
   let b = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < runs; i++) {
-    a = Math.min(a, time(ours, input, pieceSize));
-    b = Math.min(b, time(baseline, input, pieceSize));
+  const once = (feed: Feed) => () => {
+    if (feed(input, pieceSize) === 0) throw new Error('nothing parsed');
+  };
+  for (let i = 0; i < samples; i++) {
+    globalThis.gc?.();
+    a = Math.min(a, timeRepeated(once(ours), { minMs: 30, samples: 1 }));
+    globalThis.gc?.();
+    b = Math.min(b, timeRepeated(once(baseline), { minMs: 30, samples: 1 }));
   }
   return [a, b];
 }
@@ -95,7 +95,7 @@ const PIECES: Array<[string, number]> = [
   ['whole', Number.POSITIVE_INFINITY],
 ];
 
-let ok = true;
+const rows: Array<[string, number, number]> = [];
 for (const [label, make] of [
   ['chat chunks', chatStream],
   ['1 MB lines', longLines],
@@ -112,10 +112,14 @@ for (const [label, make] of [
     const [ours10, theirs10] = bestPair(half, size, runs);
     const ratio = theirs20 / ours20;
     const linear = ours20 / ours10;
-    if (ratio < 1 || linear > 2.6) ok = false;
+    rows.push([`${label}, ${name} pieces`, ratio, linear]);
     console.log(
       `${name.padEnd(8)} ${fmt(20_000 / ours20 / 1.048576)} ${fmt(20_000 / theirs20 / 1.048576)}                ${fmt(ratio, 2)}x ${fmt(linear, 2)}        ${fmt(theirs20 / theirs10, 2)}`,
     );
   }
 }
-console.log(ok ? '\ngoal met: at least as fast, and linear' : '\ngoal missed (see the rows above)');
+console.log('');
+for (const [row, ratio, linear] of rows) {
+  goal(`${row}: eventsource-parser time / ours`, ratio, '>=', 1);
+  goal(`${row}: ours 20 MB / 10 MB (2 is linear)`, linear, '<=', 2.6);
+}

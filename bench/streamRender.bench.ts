@@ -4,6 +4,7 @@
 import { resolve } from 'node:path';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
+import { goal } from './goal';
 
 const ROOT = resolve(import.meta.dirname, '..');
 // The rules of the window that shape a reply's layout.
@@ -140,18 +141,15 @@ try {
   const oursRatio = r.oursEnd / r.oursStart;
   const naiveRatio = r.naiveEnd / r.naiveStart;
   console.log(`reply: ${r.chars} characters in ${r.chunks} chunks of ${CHUNK}`);
-  console.log(
-    `ours      per chunk: start ${f(r.oursStart)}, end ${f(r.oursEnd)}, end/start ${oursRatio.toFixed(2)} (goal < 2)`,
-  );
+  console.log(`ours      per chunk: start ${f(r.oursStart)}, end ${f(r.oursEnd)}`);
   console.log(
     `baseline  per chunk: start ${f(r.naiveStart)}, end ${f(r.naiveEnd)}, end/start ${naiveRatio.toFixed(2)} (re-split and rebuild at every chunk)`,
   );
   console.log(`at the end, ours costs ${(r.oursEnd / r.naiveEnd).toFixed(3)} of the baseline per chunk`);
-  console.log(
-    `longest main-thread task while ours streams: ${r.longest ? `${r.longest.toFixed(1)} ms` : 'none over 50 ms'} (goal: none over 50 ms); slowest chunk ${f(r.maxChunk)}`,
-  );
-  const ok = oursRatio < 2 && r.longest <= 50;
-  console.log(ok ? 'goals met' : 'GOALS MISSED');
+  console.log(`slowest chunk ${f(r.maxChunk)}`);
+  goal('ours, time per chunk end / start', oursRatio, '<', 2);
+  // Only tasks over 50 ms are reported by the page, so none is 0.
+  goal('longest main-thread task while ours streams', r.longest, '<=', 50, ' ms');
 } finally {
   await browser.close();
 }

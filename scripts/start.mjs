@@ -1,32 +1,20 @@
-// `npm start`: builds the interface, starts the local accounts server when it is not already
-// running, then opens the app on its local deployment profile.
-import { spawn, spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+// `npm start`: builds what changed since the last start (the page, the core bundle), then opens the app
+// on its local deployment profile while the local accounts server comes up beside it (when it is not
+// already running). The core runs in this process, from its bundle: nothing is compiled at run time.
+import { spawn } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import http from 'node:http';
-import { dirname, join, relative, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildAll } from './build.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const tsx = join(root, 'node_modules', '.bin', 'tsx');
 
-const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
-if (built.status !== 0) process.exit(built.status ?? 1);
-writeIntegrityManifest(join(root, 'dist', 'ui'));
-
-// The SHA-256 of every built file, which the app checks at start-up ("[integrity] …" on a difference).
-function writeIntegrityManifest(dir) {
-  const files = {};
-  const walk = (d) => {
-    for (const name of readdirSync(d).sort()) {
-      const p = join(d, name);
-      const rel = relative(dir, p).split(sep).join('/');
-      if (statSync(p).isDirectory()) walk(p);
-      else if (rel !== 'integrity.json') files[rel] = createHash('sha256').update(readFileSync(p)).digest('hex');
-    }
-  };
-  walk(dir);
-  writeFileSync(join(dir, 'integrity.json'), `${JSON.stringify({ files }, null, 2)}\n`);
+try {
+  await buildAll();
+} catch (err) {
+  console.error(`[build] ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
 }
 
 function serverAnswers() {
@@ -40,11 +28,12 @@ function serverAnswers() {
   });
 }
 
-let server;
-if (!(await serverAnswers())) {
+// The window needs no answer from the server to show its first screen, so it does not wait for it.
+void serverAnswers().then((running) => {
+  if (running) return;
   const dataDir = join(root, '.data');
   mkdirSync(dataDir, { recursive: true });
-  server = spawn(tsx, [join(root, 'server', 'main.ts')], {
+  const server = spawn(process.execPath, [join(root, 'dist', 'server', 'main.mjs')], {
     stdio: 'inherit',
     env: {
       ORLUNE_DB_PATH: join(dataDir, 'orlune.db'),
@@ -52,12 +41,9 @@ if (!(await serverAnswers())) {
       ...process.env,
     },
   });
-  for (let i = 0; i < 100 && !(await serverAnswers()); i++) await new Promise((r) => setTimeout(r, 100));
-}
-
-const app = spawn(tsx, [join(root, 'app', 'launch.ts')], { stdio: 'inherit' });
-app.on('exit', (code) => {
-  server?.kill();
-  process.exit(code ?? 0);
+  server.on('error', (err) => console.error(`[server] ${err.message}`));
+  // The server started here ends with the app.
+  process.on('exit', () => server.kill());
 });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => app.kill(sig));
+
+await import(pathToFileURL(join(root, 'dist', 'core', 'launch.mjs')).href);

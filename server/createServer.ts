@@ -18,6 +18,7 @@ import { sharedRateStore } from './auth/createLimiter';
 import { type SharedRedis, connectRedis } from './shared/redis';
 import { createPostgresStorage, createSqliteStorage, type Storage } from './storage';
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -167,7 +168,7 @@ async function compose(
   await app.register(async (scope) => stripeWebhookRoute(scope, ctx, payments));
   await app.register(async (scope) => chatRoute(scope, ctx));
   await app.register(async (scope) => adminRoutes(scope, ctx, payments));
-  const phoneDir = opts.phoneAppDir ?? join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'phone');
+  const phoneDir = opts.phoneAppDir ?? defaultPhoneAppDir();
   await app.register(async (scope) => phoneRoutes(scope, phoneDir));
 
   let closed = false;
@@ -187,4 +188,11 @@ async function compose(
       await storage.close();
     },
   };
+}
+
+/** dist/phone of the checkout, whether the server runs from its sources or from its bundle in dist/server. */
+function defaultPhoneAppDir(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, 'package.json')) && dirname(dir) !== dir) dir = dirname(dir);
+  return join(dir, 'dist', 'phone');
 }

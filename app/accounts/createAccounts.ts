@@ -4,6 +4,7 @@ import type { BridgeRegistry } from '../shell';
 import type { AccountUser, ServerReply } from '../shared/bridgeTypes';
 import type { CreditsBalance, LoginResult, PaymentPreparation } from '../shared/bridgeContract';
 import { createListeners, type Disposable, disposeAll } from '../shared/disposable';
+import type { TrustedCa } from '../net';
 import type { Store } from '../store';
 import { ACCOUNT_MESSAGES } from './messages';
 import { AccountsRequestError, requestJSON } from './requestJSON';
@@ -15,9 +16,7 @@ export interface AccountsOptions {
   deployment: Pick<Deployment, 'accountsServerUrl'>;
   store: Pick<Store, 'getSession' | 'saveSession' | 'clearSession'>;
   /** Trusted certificates for an HTTPS accounts server (tests). */
-  ca?: string | Buffer | Array<string | Buffer>;
-  /** Sends the forced sign-out straight to the main window. */
-  sendForceLogout?: (reason: string) => void;
+  ca?: TrustedCa;
 }
 
 /** The core's client of the accounts server and the signed-in state; the token never leaves it. */
@@ -53,6 +52,8 @@ export interface Accounts {
   onSessionOpened(listener: (userId: string | number) => void | Promise<void>): Disposable;
   /** After every change of the signed-in state: the relay link connects or disconnects. */
   onSignedInChange(listener: () => void | Promise<void>): Disposable;
+  /** The server refused the session on a revalidation: the user was signed out, with the server's reason. */
+  onForcedSignOut(listener: (reason: string) => void): Disposable;
   /** Wires the page's account operations; disposing takes them off. */
   register(bridge: BridgeRegistry): Disposable;
 }
@@ -81,6 +82,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
   const log = (line: string) => console.error(line);
   const sessionOpened = createListeners<[userId: string | number]>('accounts', log);
   const signedInChange = createListeners<[]>('accounts', log);
+  const forcedSignOut = createListeners<[reason: string]>('accounts', log);
 
   const call = (method: string, path: string, body?: unknown, token?: string | null) =>
     requestJSON(method, `${base}${path}`, body, token, { ca: options.ca });
@@ -127,7 +129,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
       if (state?.token !== token) return;
       const serverError = field(err instanceof AccountsRequestError ? err.body : null, 'error');
       signOut();
-      options.sendForceLogout?.(
+      void forcedSignOut.emit(
         typeof serverError === 'string' && serverError ? serverError : ACCOUNT_MESSAGES.sessionInvalid,
       );
     }
@@ -140,6 +142,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
 
     onSessionOpened: (listener) => sessionOpened.add(listener),
     onSignedInChange: (listener) => signedInChange.add(listener),
+    onForcedSignOut: (listener) => forcedSignOut.add(listener),
 
     async signup(name, email, password) {
       return (await call('POST', '/api/auth/signup', { name, email, password })) as ServerReply;

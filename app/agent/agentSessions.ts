@@ -41,7 +41,17 @@ interface FileState {
  * wins, never two writes of one file run together, and each write replaces the file whole, so a crash
  * leaves the last complete session. Reads see the latest save even before it is on disk.
  */
-export function createAgentSessions(store: SessionStore, now: () => number = Date.now) {
+export interface AgentSessions {
+  /** Returns at once; copies the lists as they are now (the loop goes on appending to its own). */
+  saveAgentSession(conversationId: unknown, data: AgentSessionData): void;
+  /** The latest save, even before it is on disk; null for none, a damaged file or an id that is no name. */
+  loadAgentSession(conversationId: unknown): AgentSession | null;
+  clearAgentSession(conversationId: unknown): void;
+  /** Settles once every session asked for so far is on disk (or gone): for quitting. */
+  flush(): Promise<void>;
+}
+
+export function createAgentSessions(store: SessionStore, now: () => number = Date.now): AgentSessions {
   const files = new Map<string, FileState>();
 
   function fileOf(conversationId: unknown): string | null {
@@ -82,8 +92,7 @@ export function createAgentSessions(store: SessionStore, now: () => number = Dat
   }
 
   return {
-    /** Copies the lists as they are now: the loop goes on appending to its own. */
-    saveAgentSession(conversationId: unknown, data: AgentSessionData): void {
+    saveAgentSession(conversationId, data) {
       const session: AgentSession = {
         ...data,
         history: data.history.slice(),
@@ -92,7 +101,7 @@ export function createAgentSessions(store: SessionStore, now: () => number = Dat
       };
       want(conversationId, { session });
     },
-    loadAgentSession(conversationId: unknown): AgentSession | null {
+    loadAgentSession(conversationId) {
       const file = fileOf(conversationId);
       if (!file) return null;
       const pending = files.get(file);
@@ -107,11 +116,10 @@ export function createAgentSessions(store: SessionStore, now: () => number = Dat
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
       return parsed as AgentSession;
     },
-    clearAgentSession(conversationId: unknown): void {
+    clearAgentSession(conversationId) {
       want(conversationId, { session: null });
     },
-    /** Settles once every session asked for so far is on disk (or gone): for quitting. */
-    async flush(): Promise<void> {
+    async flush() {
       for (;;) {
         const pending = [...files.values()].map((st) => st.writing).filter((p) => p !== null);
         if (pending.length === 0) return;
@@ -120,5 +128,3 @@ export function createAgentSessions(store: SessionStore, now: () => number = Dat
     },
   };
 }
-
-export type AgentSessions = ReturnType<typeof createAgentSessions>;

@@ -6,7 +6,7 @@ import {
   type OperationName,
   type OperationResult,
 } from '../shared/bridgeContract';
-import { type Disposable, disposableOf } from '../shared/disposable';
+import { type Disposable, disposableOf, disposeAll } from '../shared/disposable';
 import { OrluneError, toErrorData } from '../shared/errors';
 import type { EventSink } from '../shared/events';
 import { SHELL_MESSAGES } from './messages';
@@ -127,4 +127,22 @@ export function createBridgeRegistry(options: { log?: (line: string) => void } =
       }
     },
   };
+}
+
+/** Wires several handlers as one registration: disposing it takes every one of them off. */
+export function registerGroup(bridge: BridgeRegistry, wire: (handle: BridgeRegistry['handle']) => void): Disposable {
+  const registered: Disposable[] = [];
+  const group = disposeAll(registered);
+  try {
+    wire((name, handler) => {
+      const registration = bridge.handle(name, handler);
+      registered.push(registration);
+      return registration;
+    });
+  } catch (err) {
+    // A wiring fault leaves nothing of the group behind.
+    group.dispose();
+    throw err;
+  }
+  return group;
 }

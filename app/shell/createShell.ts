@@ -7,12 +7,12 @@ import {
   type RelayMessage,
   type WindowEventName,
 } from '../shared/bridgeContract';
-import { addTo, type Disposable, disposeAll } from '../shared/disposable';
+import { addTo, type Disposable } from '../shared/disposable';
 import { relayMessageOf } from '../shared/remoteProtocol';
 import type { EventSink } from '../shared/events';
 import type { Settings } from '../shared/settings';
 import { exportMarkdown, exportPDF, pickAttachment, pickImageAttachment } from './attachments';
-import type { BridgeRegistry } from './createBridgeRegistry';
+import { type BridgeRegistry, registerGroup } from './createBridgeRegistry';
 import { SHELL_MESSAGES } from './messages';
 import { createExternalLinkCheck } from './openExternalIfAllowed';
 import { type RelayOut, wrapSender } from './wrapSender';
@@ -205,83 +205,78 @@ export function createShell<W extends AppWindow>(options: ShellOptions<W>): Shel
   }
 
   function register(): Disposable {
-    const registered: Disposable[] = [];
-    const handle: BridgeRegistry['handle'] = (name, handler) => {
-      const registration = bridge.handle(name, handler);
-      registered.push(registration);
-      return registration;
-    };
-    handle('openExternal', (_c, url) => {
-      openExternalIfAllowed(url);
-      return undefined;
-    });
-    handle('copyToClipboard', async (_c, text) => {
-      await platform.writeClipboard(text === undefined || text === null ? '' : String(text), mainWindow);
-      return true as const;
-    });
-    handle('chooseWorkspace', async () => {
-      const signedIn = options.account.current();
-      if (!signedIn) return null;
-      const dir = await platform.dialogs.show({ kind: 'chooseFolder', title: SHELL_MESSAGES.workspaceTitle });
-      if (!dir) return null;
-      // The account may have changed while the dialog was open.
-      const now = options.account.current();
-      if (!now || now.user.id !== signedIn.user.id) return null;
-      const current = options.settings.getSettings(now.user.id);
-      return options.settings.saveSettings(now.user.id, { ...current, workspaceDir: dir });
-    });
-    handle('windowMinimize', async () => {
-      await mainWindow?.minimize();
-      return undefined;
-    });
-    handle('windowToggleMaximize', async () => {
-      await mainWindow?.toggleMaximize();
-      return undefined;
-    });
-    handle('windowClose', async () => {
-      await mainWindow?.close();
-      return undefined;
-    });
-    handle('windowIsMaximized', async () => (mainWindow ? mainWindow.isMaximized() : false));
-    handle('windowMoveBy', async (_c, dx, dy) => {
-      // Whole pixels within a screen's reach; anything else moves nothing.
-      const step = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : Number.NaN);
-      const x = step(dx);
-      const y = step(dy);
-      if (Math.abs(x) <= MAX_MOVE && Math.abs(y) <= MAX_MOVE && (x || y)) await mainWindow?.moveBy(x, y);
-      return undefined;
-    });
-    handle('downloadUpdate', () => {
-      const updater = options.updater;
-      if (!updater) {
-        sendToWindow('onUpdateError', { error: SHELL_MESSAGES.noDownload });
+    return registerGroup(bridge, (handle) => {
+      handle('openExternal', (_c, url) => {
+        openExternalIfAllowed(url);
         return undefined;
-      }
-      updater
-        .download((percent) => sendToWindow('onUpdateProgress', { percent }))
-        .then(() => sendToWindow('onUpdateDownloaded', undefined))
-        .catch((err) => sendToWindow('onUpdateError', { error: (err as Error).message ?? String(err) }));
-      return undefined;
+      });
+      handle('copyToClipboard', async (_c, text) => {
+        await platform.writeClipboard(text === undefined || text === null ? '' : String(text), mainWindow);
+        return true as const;
+      });
+      handle('chooseWorkspace', async () => {
+        const signedIn = options.account.current();
+        if (!signedIn) return null;
+        const dir = await platform.dialogs.show({ kind: 'chooseFolder', title: SHELL_MESSAGES.workspaceTitle });
+        if (!dir) return null;
+        // The account may have changed while the dialog was open.
+        const now = options.account.current();
+        if (!now || now.user.id !== signedIn.user.id) return null;
+        const current = options.settings.getSettings(now.user.id);
+        return options.settings.saveSettings(now.user.id, { ...current, workspaceDir: dir });
+      });
+      handle('windowMinimize', async () => {
+        await mainWindow?.minimize();
+        return undefined;
+      });
+      handle('windowToggleMaximize', async () => {
+        await mainWindow?.toggleMaximize();
+        return undefined;
+      });
+      handle('windowClose', async () => {
+        await mainWindow?.close();
+        return undefined;
+      });
+      handle('windowIsMaximized', async () => (mainWindow ? mainWindow.isMaximized() : false));
+      handle('windowMoveBy', async (_c, dx, dy) => {
+        // Whole pixels within a screen's reach; anything else moves nothing.
+        const step = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : Number.NaN);
+        const x = step(dx);
+        const y = step(dy);
+        if (Math.abs(x) <= MAX_MOVE && Math.abs(y) <= MAX_MOVE && (x || y)) await mainWindow?.moveBy(x, y);
+        return undefined;
+      });
+      handle('downloadUpdate', () => {
+        const updater = options.updater;
+        if (!updater) {
+          sendToWindow('onUpdateError', { error: SHELL_MESSAGES.noDownload });
+          return undefined;
+        }
+        updater
+          .download((percent) => sendToWindow('onUpdateProgress', { percent }))
+          .then(() => sendToWindow('onUpdateDownloaded', undefined))
+          .catch((err) => sendToWindow('onUpdateError', { error: (err as Error).message ?? String(err) }));
+        return undefined;
+      });
+      handle('installUpdate', async () => {
+        const updater = options.updater;
+        let installed = false;
+        try {
+          installed = updater ? await updater.install(true) : false;
+        } catch (err) {
+          // The update card only follows events: without this one it would offer the same click forever.
+          sendToWindow('onUpdateError', { error: (err as Error).message ?? String(err) });
+          throw err;
+        }
+        if (!installed) throw new Error(SHELL_MESSAGES.noUpdate);
+        void quit(0);
+        return undefined;
+      });
+      handle('pickAttachment', () => pickAttachment(platform.dialogs));
+      handle('pickImageAttachment', () => pickImageAttachment(platform.dialogs));
+      handle('exportMarkdown', (_c, title, markdown) => exportMarkdown(platform.dialogs, title, markdown));
+      handle('exportPDF', (_c, title, html) => exportPDF(platform.dialogs, (h) => platform.printToPdf(h), title, html));
     });
-    handle('installUpdate', async () => {
-      const updater = options.updater;
-      let installed = false;
-      try {
-        installed = updater ? await updater.install(true) : false;
-      } catch (err) {
-        // The update card only follows events: without this one it would offer the same click forever.
-        sendToWindow('onUpdateError', { error: (err as Error).message ?? String(err) });
-        throw err;
-      }
-      if (!installed) throw new Error(SHELL_MESSAGES.noUpdate);
-      void quit(0);
-      return undefined;
-    });
-    handle('pickAttachment', () => pickAttachment(platform.dialogs));
-    handle('pickImageAttachment', () => pickImageAttachment(platform.dialogs));
-    handle('exportMarkdown', (_c, title, markdown) => exportMarkdown(platform.dialogs, title, markdown));
-    handle('exportPDF', (_c, title, html) => exportPDF(platform.dialogs, (h) => platform.printToPdf(h), title, html));
-    return disposeAll(registered);
   }
 
   return {

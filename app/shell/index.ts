@@ -13,6 +13,7 @@ export {
   type BridgeRegistry,
   type CallContext,
   createBridgeRegistry,
+  registerGroup,
   type OperationHandler,
 } from './createBridgeRegistry';
 export { createShell, type Shell, type ShellOptions, type UpdateFacility } from './createShell';

@@ -17,10 +17,9 @@ import { createI18n } from './i18n';
 import { createOnboarding } from './onboarding';
 import { createArtifactPanel, createRenderer } from './render';
 import { addUsage, BUILTIN_BASE_URL, createSettingsWindow, modelPillText } from './settingsWindow';
-import { applyTheme, subscribeLiveEvents, wireShortcuts, wireWindowChrome } from './shell';
+import { applyTheme, createSignIn, subscribeLiveEvents, wireShortcuts, wireWindowChrome } from './shell';
 import { createConversationList } from './sidebar';
 import {
-  type Account,
   type AppContext,
   type AppOps,
   byId,
@@ -28,13 +27,17 @@ import {
   ICONS,
   reportFailure,
   SETTINGS_SAVE_FAILED,
-  show,
 } from './state';
 import { createStatusLine } from './status';
 
 /** Builds the interface over the page client and starts it: each feature is built here and handed what it needs. */
 export async function startInterface(): Promise<void> {
   const api = window.orlune;
+  // Asked first, answered while the rest is wired: the first screen depends on it.
+  const accountAsked = api.currentAccount().catch((e: unknown) => {
+    console.error('[currentAccount]', e instanceof Error ? e.message : e);
+    return null;
+  });
   const i18n = createI18n();
   const nextId = createRequestIdSource();
   const state = createAppState();
@@ -122,6 +125,13 @@ export async function startInterface(): Promise<void> {
     updateCreditsRing,
   });
   const resume = createResumeBanner(ctx, (id) => send.resumeAgentTask(id));
+  const { enterApp } = createSignIn(ctx, {
+    loadConversations: () => sync.loadConversations(),
+    defaultLanguage: () => i18n.detectDefaultLang(),
+    closeOnboarding: () => onboarding.close(),
+    closeCredits: () => creditsWin.close(),
+    onFirstSignIn: () => subscribeLiveEvents({ ctx, sync, list, convList, messagesArea }),
+  });
 
   Object.assign(ops, {
     activeConversation,
@@ -198,49 +208,6 @@ export async function startInterface(): Promise<void> {
     alert: (message) => window.alert(message),
   });
 
-  // ---- Sign-in state
-  let subscribedOnce = false;
-  async function enterApp(account: Account) {
-    state.account = account;
-    // Only the service administrator may read the site statistics; the server is the judge.
-    show(byId('analyticsTile'), false);
-    void api.getSiteStats(7).then(
-      (r) => state.account === account && !(r && 'error' in r) && show(byId('analyticsTile'), true),
-      () => {},
-    );
-    state.settings = await api.getSettings();
-    state.conversations = await api.getConversations();
-    state.activeId = state.conversations[0]?.id ?? null;
-    // A settings window opened by its shortcut before sign-in holds no account's values; Save must not write them.
-    settingsWin.close();
-    onboarding.close();
-    // Nothing of an earlier account stays on screen.
-    resume.hide();
-    artifacts.closeArtifact();
-    applyTheme(state.settings.theme || 'light');
-    ops.applyLanguage(state.settings.language || i18n.detectDefaultLang());
-    ops.updateFooter();
-    ops.updateModelLabel();
-    refreshCreditsBadge();
-    convList.renderConversationList();
-    list.renderMessages();
-    ops.showRandomComposerDisclaimer();
-    if (state.activeId !== null) resume.check(state.activeId);
-    send.updateCompareToggleVisibility();
-    if (!subscribedOnce) {
-      subscribedOnce = true;
-      subscribeLiveEvents({ ctx, sync, list, convList, messagesArea });
-    }
-  }
-
-  api.onForceLogout(({ reason }) => {
-    window.alert(reason || "Ta session n'est plus valide, reconnecte-toi.");
-    // Windows of the rejected account would stay above the screen, and their fields reach the next account's Save.
-    settingsWin.close();
-    creditsWin.close();
-    onboarding.openOnboarding();
-  });
-
   // ---- Top-level controls
   wireWindowChrome(ctx);
   byId('settingsBtn').addEventListener('click', () => settingsWin.open());
@@ -252,10 +219,7 @@ export async function startInterface(): Promise<void> {
   wireComposerExtras(ctx, send.updateSendEnabled, send.updateCompareToggleVisibility);
   wireShortcuts({ newConversation: () => convList.newConversation(), settings: settingsWin, artifacts, composer });
 
-  const account = await api.currentAccount().catch((e: unknown) => {
-    console.error('[currentAccount]', e instanceof Error ? e.message : e);
-    return null;
-  });
+  const account = await accountAsked;
   if (account) await enterApp(account);
   else onboarding.openOnboarding();
 }

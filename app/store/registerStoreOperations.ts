@@ -1,5 +1,5 @@
-import type { BridgeRegistry } from '../shell';
-import { OrluneError, type Settings } from '../shared';
+import { type BridgeRegistry, registerGroup } from '../shell';
+import { type Disposable, OrluneError, type Settings } from '../shared';
 import type { ScheduledTask } from '../shared/bridgeTypes';
 import type { Store } from './createStore';
 
@@ -12,26 +12,28 @@ export interface SignedInAccount {
  * The page's settings and scheduled-task operations, each on the signed-in account. With nobody
  * signed in they answer the defaults or an empty list and write nothing.
  */
-export function registerStoreOperations(bridge: BridgeRegistry, store: Store, account: SignedInAccount): void {
-  const id = () => account.current()?.user.id ?? null;
+export function registerStoreOperations(bridge: BridgeRegistry, store: Store, account: SignedInAccount): Disposable {
+  return registerGroup(bridge, (handle) => {
+    const id = () => account.current()?.user.id ?? null;
 
-  bridge.handle('getSettings', () => {
-    const user = id();
-    return user === null ? store.defaultSettings() : store.getSettings(user);
-  });
-  bridge.handle('saveSettings', (_ctx, settings) => {
-    const user = id();
-    return user === null ? store.defaultSettings() : store.saveSettings(user, asRecord(settings));
-  });
-  bridge.handle('getScheduledTasks', () => {
-    const user = id();
-    return user === null ? [] : store.getScheduledTasks(user);
-  });
-  bridge.handle('saveScheduledTasks', (_ctx, list) => {
-    const user = id();
-    if (user === null) return [];
-    const tasks = asList(list);
-    return store.saveScheduledTasks(user, keepLaterRunDates(tasks, store.getScheduledTasks(user)));
+    handle('getSettings', () => {
+      const user = id();
+      return user === null ? store.defaultSettings() : store.getSettings(user);
+    });
+    handle('saveSettings', (_ctx, settings) => {
+      const user = id();
+      return user === null ? store.defaultSettings() : store.saveSettings(user, asRecord(settings));
+    });
+    handle('getScheduledTasks', () => {
+      const user = id();
+      return user === null ? [] : store.getScheduledTasks(user);
+    });
+    handle('saveScheduledTasks', (_ctx, list) => {
+      const user = id();
+      if (user === null) return [];
+      const tasks = asList(list);
+      return store.saveScheduledTasks(user, keepLaterRunDates(tasks, store.getScheduledTasks(user)));
+    });
   });
 }
 

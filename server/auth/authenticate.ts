@@ -30,8 +30,19 @@ export async function sessionForToken(ctx: ServerContext, token: string): Promis
   if (found.session.expiresAt - now < ctx.config.sessionTtlMs / 2) {
     await ctx.storage.extendSession(found.session.id, now + ctx.config.sessionTtlMs);
   }
-  await ctx.storage.touchActivity(found.user.id, dayOf(now));
+  await touch(ctx, found.user.id, dayOf(now));
   return found;
+}
+
+/** Accounts already recorded active today, per server: one write a day each, not one per request. */
+const touched = new WeakMap<ServerContext, { day: string; users: Set<number> }>();
+
+async function touch(ctx: ServerContext, userId: number, day: string) {
+  let today = touched.get(ctx);
+  if (today?.day !== day) touched.set(ctx, (today = { day, users: new Set() }));
+  if (today.users.has(userId)) return;
+  await ctx.storage.touchActivity(userId, day);
+  today.users.add(userId);
 }
 
 /** The signed-in account of a request, or a 401. */

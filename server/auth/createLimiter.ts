@@ -62,6 +62,8 @@ if oldest[2] then ttl = tonumber(oldest[2]) + win - now end
 return {n, ttl}
 `;
 
+const HIT_SHA = createHash('sha1').update(HIT).digest('hex');
+
 /**
  * A window shared through Redis when there is one. While Redis cannot be reached, this instance
  * counts on its own: the limit still holds per instance rather than not at all.
@@ -75,15 +77,13 @@ export function createSharedWindow(redis: SharedRedis | null, clock: Clock, name
       if (!redis) return local.hit(k, windowMs, max);
       const now = clock.now();
       try {
-        const [current, ttl] = (await redis.cmd.eval(
-          HIT,
-          1,
-          key(k),
-          now,
-          windowMs,
-          max,
-          `${now}:${randomBytes(6).toString('hex')}`,
-        )) as [number, number];
+        const args = [1, key(k), now, windowMs, max, `${now}:${randomBytes(6).toString('hex')}`] as const;
+        // The script by its digest; sent whole only when Redis does not know it (a first call, a restart).
+        const [current, ttl] = (await redis.cmd
+          .evalsha(HIT_SHA, ...args)
+          .catch((err: Error) =>
+            err.message.startsWith('NOSCRIPT') ? redis.cmd.eval(HIT, ...args) : Promise.reject(err),
+          )) as [number, number];
         return { current, ttl };
       } catch {
         return local.hit(k, windowMs, max);

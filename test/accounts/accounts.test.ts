@@ -37,8 +37,8 @@ function client(serverUrl: string) {
   const accounts = createAccounts({
     deployment: { accountsServerUrl: serverUrl },
     store,
-    sendForceLogout: (reason) => forced.push(reason),
   });
+  accounts.onForcedSignOut((reason) => void forced.push(reason));
   accounts.onSignedInChange(() => {
     syncs++;
   });

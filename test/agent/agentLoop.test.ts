@@ -467,7 +467,7 @@ describe('task entry', () => {
     await h.send(ask('x'), 'w1-1', 'conv9');
     expect(h.fake.requests).toHaveLength(1);
     expect(h.of('onDone')).toEqual([{ requestId: 'w1-1', cancelled: true }]);
-    expect(h.turnSnapshots.agentTurnSnapshots.has('w1-1')).toBe(false);
+    expect(h.turnSnapshots.turn('w1-1')).toBeNull();
     expect(h.engine.sessions.loadAgentSession('conv9')?.totalTokensUsed).toBe(5);
   });
 

@@ -85,7 +85,7 @@ describe.each<ProviderForm>(['openai', 'anthropic'])('a whole task (%s form)', (
     }
     // Ended for good: no resumable session, the turn registered for undo.
     expect(h.engine.checkResumableSession('conv1')).toEqual({ pending: false });
-    expect(h.turnSnapshots.agentTurnSnapshots.get('w1-1')?.snapshots).toHaveLength(1);
+    expect(h.turnSnapshots.turn('w1-1')?.snapshots).toHaveLength(1);
   });
 
   it('a reply without tools at once: one full chunk, done without changes, no verification', async () => {

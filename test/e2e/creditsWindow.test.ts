@@ -88,6 +88,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  console.log(`[credits] screenshots: ${SHOTS}-{plans,card-form,pending,success,on-their-way}.png`);
   await app?.close();
   await h?.close().catch(() => {});
   await stripe?.close();

@@ -1,6 +1,6 @@
 // The phone app in a phone-sized Chromium page with touch, served by the real accounts server, driving
 // a real core with its window over the real relay on loopback. Screens are saved to dist/screens.
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -140,6 +140,7 @@ describe('the phone app', () => {
     const records = stored()[0].messages.filter((m) => m.role === 'user' || m.role === 'assistant');
     expect(records.map((m) => m.role)).toEqual(['user', 'assistant']);
     await app.page.waitForSelector('text=Crée fait.txt');
+    expect(existsSync(join(workspace, 'fait.txt'))).toBe(true);
   });
 
   it('a review of a task started on the computer shows its diff on the phone and is answered there', async () => {
@@ -200,6 +201,12 @@ describe('the phone app', () => {
   });
 
   it('signs out; a phone whose session is gone is sent back to sign-in', async () => {
+    // The phone speaks English on request, and keeps it.
+    await phone.tap('#langBtn');
+    expect(await phone.locator('#signoutBtn').textContent()).toBe('Sign out');
+    expect(await phone.locator('#promptBtn').textContent()).toBe('Send');
+    await phone.tap('#langBtn');
+    expect(await phone.locator('#signoutBtn').textContent()).toBe('Déconnexion');
     await phone.tap('#signoutBtn');
     await phone.waitForSelector('#signinScreen:not(.hidden)');
     expect(await phone.evaluate(() => localStorage.getItem('orlune.phone.token'))).toBeNull();

@@ -86,13 +86,25 @@ describe('remote control from the window', () => {
 
   it('a phone prompt shows live in the window, lands once in the file, and the window can stop the next', async () => {
     const { page } = app;
+    const opening = phone.received.length;
     await type('/golive');
-    await page.waitForSelector('text=/golive stop » pour l');
+    // The phone hears of the session once it is stored, before the window writes its notice.
+    await phone.waitFor('remote:sessions', (p) => (p.sessions as unknown[]).length === 1, opening);
     const conversationId = stored()[0].id;
-    await phone.waitFor('remote:sessions', (p) => (p.sessions as unknown[]).length === 1);
-    fake.enqueue(textStream('Réponse envoyée depuis le bureau.'));
+    // The reply stops halfway until the window has shown its first part live.
+    const half = gate();
+    const streamed = textStream(['Réponse envoyée ', 'depuis le bureau.']);
+    fake.enqueue({
+      ...streamed,
+      steps: [...streamed.steps.slice(0, 2), { until: half.promise }, ...streamed.steps.slice(2)],
+    });
     let from = phone.received.length;
     phone.send('remote:startAgent', { prompt: 'Bonjour du téléphone', conversationId });
+    await page.waitForFunction(() => document.getElementById('messages')?.innerText.includes('Réponse envoyée'));
+    expect(
+      await page.evaluate(() => document.getElementById('messages')?.innerText.includes('depuis le bureau.')),
+    ).toBe(false);
+    half.open();
     await phone.waitFor('remote:finished', () => true, from);
     await page.waitForSelector('text=Réponse envoyée depuis le bureau.');
     await page.waitForSelector('text=Bonjour du téléphone');

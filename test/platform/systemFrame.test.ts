@@ -1,6 +1,6 @@
 // Whether the system draws the window's frame, asked of a real X server (Xvfb) before, during and after a
 // real window manager (openbox) runs on it.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemDrawsFrame } from '../../app/platform';
 
@@ -27,10 +27,18 @@ const stopped = (proc: ChildProcess, signal: NodeJS.Signals = 'SIGTERM') =>
 
 describe('the system frame', () => {
   let x: { display: string; proc: ChildProcess };
+  let holder: ChildProcess | undefined;
   beforeAll(async () => {
     x = await startXvfb();
+    // The server forgets every property when its last client leaves; a client held open keeps what a killed
+    // window manager leaves behind, as on a real desktop.
+    holder = spawn('xprop', ['-root', '-spy', 'WM_NAME'], {
+      env: { ...process.env, DISPLAY: x.display },
+      stdio: 'ignore',
+    });
   }, 20_000);
   afterAll(async () => {
+    if (holder) await stopped(holder);
     if (x) await stopped(x.proc);
   });
 
@@ -60,9 +68,11 @@ describe('the system frame', () => {
         .poll(() => systemDrawsFrame('linux', env), { timeout: 30_000, interval: 200, message: `openbox: ${said}` })
         .toBe(true);
     } finally {
-      // Killed, it leaves its announcement on the root window, naming a window that is gone.
       await stopped(wm, 'SIGKILL');
     }
-    await expect.poll(() => systemDrawsFrame('linux', env), { timeout: 15_000, interval: 100 }).toBe(false);
+    // Its announcement stays on the root window, naming a window that is gone: that is no frame.
+    const left = spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).stdout;
+    expect(left).toMatch(/window id # 0x/);
+    expect(await systemDrawsFrame('linux', env)).toBe(false);
   }, 70_000);
 });

@@ -2,16 +2,17 @@
 // balancer: what one instance does, the other sees, and the limits count both together.
 import { setTimeout as wait } from 'node:timers/promises';
 import { Redis } from 'ioredis';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CLOSE_SESSION_ENDED } from '../../server';
 import { type Harness, startHarness } from './harness';
 import { type RelayClient, relayConnect, relayMsg as msg } from './relayClient';
+import { startOrFail } from './needs';
 import { startPostgres, startRedis } from './services';
 
 let postgres: Awaited<ReturnType<typeof startPostgres>>;
 let redis: Awaited<ReturnType<typeof startRedis>>;
-beforeAll(async () => {
+startOrFail(async () => {
   [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
 });
 afterAll(async () => {

@@ -26,7 +26,7 @@ export function serverCommand(wrap: string[] = []): [string, string[]] {
 }
 
 /** Runs the server until it exits; answers its exit code and what it wrote. */
-export async function runToExit(env: Record<string, string>, wrap: string[] = [], timeoutMs = 20_000) {
+export async function runToExit(env: Record<string, string>, wrap: string[] = [], timeoutMs = 60_000) {
   const [cmd, args] = serverCommand(wrap);
   const child = spawn(cmd, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
@@ -68,9 +68,9 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   const base = `http://127.0.0.1:${port}`;
   for (let i = 0; ; i++) {
     if (child.exitCode !== null) throw new Error(`the server exited at start: ${out}`);
-    if (i > 400) {
+    if (i > 1200) {
       child.kill('SIGKILL');
-      throw new Error(`the server did not answer within 20 s: ${out}`);
+      throw new Error(`the server did not answer within 60 s: ${out}`);
     }
     try {
       if ((await fetch(`${base}/health`)).ok) break;

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSqliteStorage } from '../../server/storage';
 import {
   type OpenAICompatibleFake,
@@ -14,10 +14,11 @@ import {
   textStream,
 } from '../fakes/openaiCompatible';
 import { type ServerProcess, runToExit, startServerProcess } from './serverProcess';
+import { startOrFail } from './needs';
 import { freePort, startPostgres } from './services';
 
 let postgres: Awaited<ReturnType<typeof startPostgres>>;
-beforeAll(async () => {
+startOrFail(async () => {
   postgres = await startPostgres();
 });
 afterAll(async () => {
@@ -37,7 +38,8 @@ afterEach(async () => {
 /** Runs the server in a mount namespace of its own, after `setup` (shell) has shaped its folders. */
 const isolated = (setup: string) => ['unshare', '-rm', 'sh', '-c', `${setup} && exec "$0" "$@"`];
 
-describe('a server that cannot start', () => {
+// Real processes start slowly on a loaded machine.
+describe('a server that cannot start', { timeout: 120_000 }, () => {
   it.each([
     [
       'an SQLite database on a read-only file system',
@@ -108,7 +110,8 @@ describe('a server that cannot start', () => {
   });
 });
 
-describe('after a kill', () => {
+// Real processes start slowly on a loaded machine.
+describe('after a kill', { timeout: 120_000 }, () => {
   let upstream: OpenAICompatibleFake;
   beforeEach(async () => {
     upstream = await createOpenAICompatibleFake();

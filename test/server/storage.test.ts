@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   MIGRATIONS,
   PG_MIGRATIONS,
@@ -13,11 +13,12 @@ import {
   migratePostgres,
   type Storage,
 } from '../../server/storage';
+import { startOrFail } from './needs';
 import { startPostgres } from './services';
 
 // One contract, two backends: every behaviour below holds on SQLite and on PostgreSQL alike.
 let postgres: Awaited<ReturnType<typeof startPostgres>>;
-beforeAll(async () => {
+startOrFail(async () => {
   postgres = await startPostgres();
 });
 afterAll(async () => {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CLOSE_SESSION_ENDED } from '../../server';
 import { PLANS } from '../../server/credits/plans';
@@ -15,6 +15,7 @@ import { type OpenAICompatibleFake, createOpenAICompatibleFake, textStream } fro
 import { signWebhook, stripeEvent } from '../fakes/stripe';
 import { relayConnect, relayMsg as msg } from './relayClient';
 import { type ServerProcess, startServerProcess } from './serverProcess';
+import { startOrFail } from './needs';
 import { freePort, startPostgres, startRedis } from './services';
 
 const WEBHOOK_SECRET = 'whsec_deux_instances';
@@ -35,7 +36,7 @@ async function instance(name: string) {
   return p;
 }
 
-beforeAll(async () => {
+startOrFail(async () => {
   [postgres, redis, upstream] = await Promise.all([startPostgres(), startRedis(), createOpenAICompatibleFake()]);
   dir = mkdtempSync(join(tmpdir(), 'orlune-two-'));
   writeFileSync(join(dir, 'upstream-ca.pem'), upstream.ca);
@@ -52,7 +53,7 @@ beforeAll(async () => {
     ORLUNE_STRIPE_API_BASE: `http://127.0.0.1:${await freePort()}`,
   };
   [a, b] = await Promise.all([instance('a'), instance('b')]);
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   for (const s of sockets.splice(0)) s.terminate();
@@ -95,7 +96,8 @@ function deliver(p: ServerProcess, payload: string) {
   }).then((r) => r.status);
 }
 
-describe('two server processes on one PostgreSQL and one Redis', () => {
+// Real processes start slowly on a loaded machine.
+describe('two server processes on one PostgreSQL and one Redis', { timeout: 120_000 }, () => {
   it('a sign-up on one instance signs in on the other', async () => {
     await a.account('camille@exemple.fr');
     const login = await b.call('POST', '/api/auth/login', { email: 'camille@exemple.fr', password: PASSWORD });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   createBridgeRegistry,
+  registerGroup,
   createExternalLinkCheck,
   IMAGE_ATTACHMENT_MAX_BYTES,
   IMAGE_MIME_TYPES,
@@ -64,6 +65,27 @@ describe('bridge registry', () => {
     bridge.handle('logout', () => true);
     expect(() => bridge.handle('logout', () => true)).toThrow();
     expect(bridge.missing()).not.toContain('logout');
+  });
+
+  it('a group of handlers is one registration; a group that fails midway takes back what it wired', () => {
+    const bridge = createBridgeRegistry();
+    const group = registerGroup(bridge, (handle) => {
+      handle('logout', () => true);
+      handle('getSiteStats', () => ({}));
+    });
+    expect(['logout', 'getSiteStats'].filter((n) => !bridge.has(n as 'logout'))).toEqual([]);
+    group.dispose();
+    expect(['logout', 'getSiteStats'].filter((n) => bridge.has(n as 'logout'))).toEqual([]);
+    bridge.handle('getSiteStats', () => ({}));
+    // The second name is taken: the wiring fault surfaces, and nothing of the group is left half-wired.
+    expect(() =>
+      registerGroup(bridge, (handle) => {
+        handle('logout', () => true);
+        handle('getSiteStats', () => ({}));
+      }),
+    ).toThrow(/second handler/);
+    expect(bridge.has('logout')).toBe(false);
+    expect(bridge.has('getSiteStats')).toBe(true);
   });
 
   it('disposing a handler takes it off once; an old disposal never takes off the handler that came after', async () => {

@@ -75,8 +75,12 @@ export function buildTranscript(middle: ChatMessage[]): string {
   return lines.join('\n').slice(0, TRANSCRIPT_LIMIT);
 }
 
-/** Replaces the middle of a long history by a model-written summary; any failure keeps the history whole. */
-export function createCompaction({ complete, log = (l) => console.error(l) }: CompactionOptions) {
+export interface Compaction {
+  /** Replaces the middle of a long history by a model-written summary; any failure keeps the history whole. */
+  compactHistoryIfNeeded(input: CompactionInput): Promise<ChatMessage[]>;
+}
+
+export function createCompaction({ complete, log = (l) => console.error(l) }: CompactionOptions): Compaction {
   // The size test runs before every model call on a history that mostly grows at its end: each message's
   // length is measured once, and again only if its content or calls were replaced.
   const sizes = new WeakMap<ChatMessage, { content: unknown; calls: unknown; length: number }>();
@@ -139,5 +143,3 @@ export function createCompaction({ complete, log = (l) => console.error(l) }: Co
 
   return { compactHistoryIfNeeded };
 }
-
-export type Compaction = ReturnType<typeof createCompaction>;

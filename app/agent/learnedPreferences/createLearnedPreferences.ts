@@ -33,7 +33,32 @@ export function buildPreferenceMessage(list: LearnedPreference[]): ChatMessage |
 }
 
 /** The "learned-preferences.json" list, read afresh by every operation. */
-export function createLearnedPreferences({ store, askRememberPreference, now = Date.now }: LearnedPreferencesOptions) {
+export interface LearnedPreferences {
+  learnedPreferencesFile(): string;
+  /** The stored list; empty when the file is missing or holds no list. */
+  getLearnedPreferences(): LearnedPreference[];
+  /** Writes the whole list (atomically: a crash never leaves half a file); failures reach the caller. */
+  saveLearnedPreferences(list: LearnedPreference[]): void;
+  addLearnedPreference(text: string, projectPath: string | null | undefined): LearnedPreference;
+  /** Drops every entry with that id and returns what remains, once saved. */
+  deleteLearnedPreference(id: unknown): LearnedPreference[];
+  /**
+   * The "remember_preference" call once the permission decision allowed it: the user is always asked,
+   * whatever the mode. A failed write throws, for the caller's "Erreur : …" result.
+   */
+  rememberPreference(
+    args: Record<string, unknown>,
+    ctx: { sender: EventSink; requestId: string; workspaceDir?: string | null },
+  ): Promise<ToolResult>;
+  /** The preference message for a new task, from the list as it is now. */
+  preferenceMessage(): ChatMessage | null;
+}
+
+export function createLearnedPreferences({
+  store,
+  askRememberPreference,
+  now = Date.now,
+}: LearnedPreferencesOptions): LearnedPreferences {
   const file = () => store.userDataPath('learned-preferences.json');
 
   /** The stored list; empty when the file is missing or holds no list. */
@@ -92,9 +117,6 @@ export function createLearnedPreferences({ store, askRememberPreference, now = D
     addLearnedPreference,
     deleteLearnedPreference,
     rememberPreference,
-    /** The preference message for a new task, from the list as it is now. */
     preferenceMessage: () => buildPreferenceMessage(getLearnedPreferences()),
   };
 }
-
-export type LearnedPreferences = ReturnType<typeof createLearnedPreferences>;

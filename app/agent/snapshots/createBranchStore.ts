@@ -24,7 +24,17 @@ export interface BranchStoreOptions {
 }
 
 /** The "branches" folder of the user-data folder: one compact JSON file per archived state. */
-export function createBranchStore({ store, now = Date.now }: BranchStoreOptions) {
+export interface BranchStore {
+  branchesDir(): string;
+  /** Archives records under a new id; written atomically so that a crash never leaves half a branch. */
+  saveBranch(snapshots: ChangeRecord[], workspaceDir: string | null): string;
+  /** The branch, or none when the id is malformed, the file is missing or it does not hold a branch. */
+  loadBranch(id: unknown): Branch | null;
+  /** Deletes branch files last modified more than 30 days ago; every failure is ignored. */
+  pruneOldBranches(): Promise<void>;
+}
+
+export function createBranchStore({ store, now = Date.now }: BranchStoreOptions): BranchStore {
   const branchesDir = () => store.userDataPath('branches');
 
   /** Archives records under a new id; written atomically so that a crash never leaves half a branch. */
@@ -75,5 +85,3 @@ export function createBranchStore({ store, now = Date.now }: BranchStoreOptions)
 
   return { branchesDir, saveBranch, loadBranch, pruneOldBranches };
 }
-
-export type BranchStore = ReturnType<typeof createBranchStore>;

@@ -1,7 +1,7 @@
 import type { ChangeRecord } from '../../shared';
 import type { Store } from '../../store';
 import { applySnapshotForward, captureCurrentState, undoRecord } from './applyChange';
-import { createBranchStore } from './createBranchStore';
+import { type BranchStore, createBranchStore } from './createBranchStore';
 import { SNAPSHOT_MESSAGES } from './messages';
 import { canonicalFolder } from './workspacePath';
 
@@ -61,7 +61,23 @@ const failure = (path: string, err: unknown) => `${path} : ${err instanceof Erro
  * Per-turn undo: the registry of the last turns' change records, revert of a whole turn or from a
  * checkpoint, and branches that archive what a revert or a restore replaces.
  */
-export function createTurnSnapshots({ store, currentWorkspace, now = Date.now }: TurnSnapshotsOptions) {
+export interface TurnSnapshots {
+  /** Keeps a turn's records (the list itself, which the task goes on filling); the oldest of 25 goes. */
+  rememberTurnSnapshots(requestId: string, snapshots: ChangeRecord[], workspaceDir?: string | null): void;
+  forgetTurnSnapshots(requestId: string): void;
+  /** The turn kept under a request id, or null. */
+  turn(requestId: string): Readonly<TurnEntry> | null;
+  /** How many turns can be reverted now. */
+  revertableTurns(): number;
+  markCheckpoint(requestId: string): Checkpoint;
+  revertAgentTurn(requestId: string, fromIndex?: unknown): RevertResult;
+  restoreBranch(branchId: unknown): RestoreResult;
+  saveBranch: BranchStore['saveBranch'];
+  loadBranch: BranchStore['loadBranch'];
+  pruneOldBranches: BranchStore['pruneOldBranches'];
+}
+
+export function createTurnSnapshots({ store, currentWorkspace, now = Date.now }: TurnSnapshotsOptions): TurnSnapshots {
   const branches = createBranchStore({ store, now });
   /** Request id → the turn; Map order is insertion order, so the first key is the oldest turn. */
   const agentTurnSnapshots = new Map<string, TurnEntry>();
@@ -168,7 +184,8 @@ export function createTurnSnapshots({ store, currentWorkspace, now = Date.now }:
   }
 
   return {
-    agentTurnSnapshots,
+    turn: (requestId) => agentTurnSnapshots.get(String(requestId)) ?? null,
+    revertableTurns: () => agentTurnSnapshots.size,
     rememberTurnSnapshots,
     forgetTurnSnapshots,
     markCheckpoint,
@@ -179,5 +196,3 @@ export function createTurnSnapshots({ store, currentWorkspace, now = Date.now }:
     pruneOldBranches: branches.pruneOldBranches,
   };
 }
-
-export type TurnSnapshots = ReturnType<typeof createTurnSnapshots>;

@@ -32,6 +32,8 @@ export interface ConversationSync {
   persistConversations(changed?: ChangedIds): Promise<boolean>;
   /** Reads the list again and merges it into memory without losing this window's replies in flight. */
   reloadConversations(): Promise<Conversation[]>;
+  /** Reads the list of a newly signed-in account, replacing what memory held. */
+  loadConversations(): Promise<Conversation[]>;
 }
 
 const key = (id: number | string) => String(id);
@@ -136,6 +138,15 @@ export function createConversationSync(opts: ConversationSyncOptions): Conversat
         log('[persistConversations]', err);
         return false;
       }
+    },
+
+    async loadConversations() {
+      const answer = await opts.api.getConversations();
+      const fresh = Array.isArray(answer) ? answer : [];
+      noteBaseline(fresh);
+      held = new Set(fresh.map((c) => key(c.id)));
+      opts.setList(fresh);
+      return fresh;
     },
 
     reloadConversations() {

@@ -70,13 +70,23 @@ const OTHER_SOURCES: Readonly<Record<string, string>> = Object.fromEntries(
   Object.entries(LANG_CONFIG).map(([k, cfg]) => [k, otherSource(cfg)]),
 );
 
-function tokenClass(tok: string, cfg: LangConfig): string {
-  const c = tok[0];
-  if (c === '"' || c === "'" || c === '`') return 'tok-string';
-  if (c >= '0' && c <= '9') return 'tok-number';
-  if ((cfg.block && tok.startsWith(cfg.block[0])) || (cfg.line && tok.startsWith(cfg.line))) return 'tok-comment';
-  return 'tok-keyword';
+/**
+ * The opening tag of a token, told by its first character alone: strings start with their quote,
+ * numbers with a digit, comments with their marker's first character, and keywords with a letter. One
+ * lookup per token keeps the colouring as cheap as matching the tokens.
+ */
+function openingTags(cfg: LangConfig): (tok: string) => string {
+  const tags: Record<string, string> = {};
+  for (const q of ['"', "'", '`']) tags[q] = '<span class="tok-string">';
+  for (let d = 0; d <= 9; d++) tags[String(d)] = '<span class="tok-number">';
+  for (const marker of [cfg.line, cfg.block?.[0]]) if (marker) tags[marker[0]] = '<span class="tok-comment">';
+  const keyword = '<span class="tok-keyword">';
+  return (tok) => tags[tok[0]] ?? keyword;
 }
+
+const OPENING_TAGS: Readonly<Record<string, (tok: string) => string>> = Object.fromEntries(
+  Object.entries(LANG_CONFIG).map(([k, cfg]) => [k, openingTags(cfg)]),
+);
 
 /**
  * Escaped code with coloured tokens for the languages of `LANG_CONFIG`; others only escaped.
@@ -89,7 +99,8 @@ export function highlightCode(code: string, lang: string): string {
   if (!Object.hasOwn(LANG_CONFIG, key)) return escaped;
   const cfg = LANG_CONFIG[key];
   const others = OTHER_SOURCES[key];
-  const wrap = (tok: string) => `<span class="${tokenClass(tok, cfg)}">${tok}</span>`;
+  const opening = OPENING_TAGS[key];
+  const wrap = (tok: string) => opening(tok) + tok + '</span>';
   if (!cfg.block) return escaped.replace(new RegExp(others, 'g'), wrap);
   const [open, close] = cfg.block;
   // An opening marker at or before this place has a closing marker after it.

@@ -115,7 +115,7 @@ describe('whole-turn revert', () => {
       { write: 'cfg/x.json', text: '{}' },
     ]);
     // A record under a path that is a file: that one cannot be undone, the others still are.
-    const list = t.snaps.agentTurnSnapshots.get('r1')!.snapshots;
+    const list = t.snaps.turn('r1')!.snapshots;
     list.push({ path: 'README.md/inner.txt', before: 'x', after: 'y' });
 
     const result = t.snaps.revertAgentTurn('r1') as { reverted: number; total: number; errors: string[] };
@@ -295,7 +295,7 @@ describe('the workspace folder of a turn and of a branch', () => {
 
     expect(refused).toEqual({
       reverted: 0,
-      error: SNAPSHOT_MESSAGES.turnInOtherFolder(t.snaps.agentTurnSnapshots.get('r1')!.workspaceDir!),
+      error: SNAPSHOT_MESSAGES.turnInOtherFolder(t.snaps.turn('r1')!.workspaceDir!),
     });
     expect((refused as { error: string }).error).toContain(t.ws.split('/').pop());
     expect(readdirSync(other)).toEqual(['src.txt']);
@@ -350,7 +350,7 @@ describe('the turn registry', () => {
     const t = setup({ a: '0' });
     for (let n = 1; n <= MAX_REVERTABLE_TURNS + 1; n++) runTurn(t, `w0000000a-${n}`, [{ write: 'a', text: String(n) }]);
 
-    expect(t.snaps.agentTurnSnapshots.size).toBe(MAX_REVERTABLE_TURNS);
+    expect(t.snaps.revertableTurns()).toBe(MAX_REVERTABLE_TURNS);
     expect(t.snaps.revertAgentTurn('w0000000a-1')).toEqual({ reverted: 0, error: SNAPSHOT_MESSAGES.nothingToRevert });
     expect(t.snaps.revertAgentTurn('w0000000a-2')).toMatchObject({ reverted: 1 });
   });
@@ -361,8 +361,8 @@ describe('the turn registry', () => {
     for (let n = 2; n <= MAX_REVERTABLE_TURNS; n++) runTurn(t, `t${n}`, []);
     t.snaps.rememberTurnSnapshots('first', [{ path: 'a', before: '0', after: '1' }]);
     runTurn(t, 'one-more', []);
-    expect(t.snaps.agentTurnSnapshots.has('first')).toBe(false);
-    expect(t.snaps.agentTurnSnapshots.has('t2')).toBe(true);
+    expect(t.snaps.turn('first')).toBeNull();
+    expect(t.snaps.turn('t2')).not.toBeNull();
   });
 
   it('lets a resumed turn take over the undo of the turn it carries on', () => {
@@ -375,7 +375,7 @@ describe('the turn registry', () => {
     resumed.push(change(t.ws, { write: 'c', text: 'nouveau' }));
 
     expect(t.snaps.revertAgentTurn('w1-1')).toEqual({ reverted: 0, error: SNAPSHOT_MESSAGES.nothingToRevert });
-    expect(t.snaps.agentTurnSnapshots.get('w1-2')?.snapshots).toBe(other);
+    expect(t.snaps.turn('w1-2')?.snapshots).toBe(other);
     expect(t.snaps.revertAgentTurn('w1-3')).toMatchObject({ reverted: 2, total: 2, errors: [] });
     expect([read(t.ws, 'a'), read(t.ws, 'b'), read(t.ws, 'c')]).toEqual(['0', '1', null]);
   });

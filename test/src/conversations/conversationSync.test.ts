@@ -201,6 +201,19 @@ describe('saves that name what changed', () => {
     expect(t.onDisk()).toEqual(JSON.parse(JSON.stringify(t.page.conversations)));
   });
 
+  it('send only what changed from the first save after the list was loaded at sign-in', async () => {
+    const t = setup();
+    await t.core.addConversation('u1', big(1));
+    await t.core.addConversation('u1', big(2));
+    t.page.conversations = [conv(77, 'compte précédent')];
+    await t.sync.loadConversations();
+    expect(t.page.conversations.map((c) => c.id)).toEqual([2, 1]);
+    t.page.conversations[1].title = 'Renommée';
+    await t.sync.persistConversations(1);
+    expect(t.sent.map((s) => s.op)).toEqual(['saveConversationChanges']);
+    expect(t.onDisk().map((c) => c.title)).toEqual(['c2', 'Renommée']);
+  });
+
   it('send the whole list again after a save that failed, so nothing it carried is lost', async () => {
     const t = setup();
     t.page.conversations = [big(1), big(2)];
