@@ -101,9 +101,11 @@ export function createGalaxyView(deps: GalaxyViewDeps): GalaxyView {
     );
   }
 
+  let lastFrameTime = 0;
   function onFrame(time: number) {
     frame = 0;
     if (!shown) return;
+    lastFrameTime = time;
     painter?.draw(sky, time, width, height, reducedMotion?.matches === true);
     frame = win.requestAnimationFrame(onFrame);
   }
@@ -111,6 +113,20 @@ export function createGalaxyView(deps: GalaxyViewDeps): GalaxyView {
   const onResize = () => {
     if (shown) size();
   };
+  // The drawing area also changes size without any window resize: a step's description or the legend
+  // taking another line in the header. A backing store left at the old size would stretch the sky
+  // and put the tooltips beside their stars.
+  const areaWatch =
+    typeof ResizeObserver === 'function'
+      ? new ResizeObserver(() => {
+          if (!shown) return;
+          const box = canvas.getBoundingClientRect();
+          if (box.width === width && box.height === height) return;
+          size();
+          // Resizing cleared the canvas after this frame was drawn: draw it again before it is shown.
+          painter?.draw(sky, lastFrameTime, width, height, reducedMotion?.matches === true);
+        })
+      : null;
 
   function hideTooltip() {
     tooltip.classList.add('hidden');
@@ -150,10 +166,12 @@ export function createGalaxyView(deps: GalaxyViewDeps): GalaxyView {
     open() {
       layer.classList.remove('hidden');
       shown = true;
-      size();
       drawLegend();
       if (sky.nodes.length === 0) reset();
+      // Measured once the header holds its legend and status.
+      size();
       win.addEventListener('resize', onResize);
+      areaWatch?.observe(canvas);
       if (!frame) frame = win.requestAnimationFrame(onFrame);
     },
     close() {
@@ -161,6 +179,7 @@ export function createGalaxyView(deps: GalaxyViewDeps): GalaxyView {
       shown = false;
       hideTooltip();
       win.removeEventListener('resize', onResize);
+      areaWatch?.disconnect();
       if (frame) win.cancelAnimationFrame(frame);
       frame = 0;
     },
