@@ -56,6 +56,18 @@ describe('a long conversation list', () => {
     await app?.close();
   });
 
+  it('read the list through a compressed fetch from the app, which answers each reply once', async () => {
+    const fetched = await app.page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => new URL(e.name).pathname)
+        .filter((p) => p.startsWith('/__orlune/reply/')),
+    );
+    expect(fetched.length).toBeGreaterThan(0);
+    const again = await app.page.evaluate((p) => fetch(p).then((r) => r.status), fetched[0]);
+    expect(again).toBe(404);
+  });
+
   it('draws the first rows, and the next ones when the end of the list scrolls near', async () => {
     expect((await rows()).count).toBe(300);
     // Scrolled down as a user does, the rest comes in pages.
