@@ -60,6 +60,7 @@ export function createGalaxyView(deps: GalaxyViewDeps): GalaxyView {
   let frame = 0;
   let width = 0;
   let height = 0;
+  let ratio = 1;
 
   // The dictionary key the status line shows, or null for a step's own description.
   let statusKey: string | null = 'galaxy.waiting';
@@ -81,7 +82,7 @@ export function createGalaxyView(deps: GalaxyViewDeps): GalaxyView {
     const box = canvas.getBoundingClientRect();
     width = box.width;
     height = box.height;
-    const ratio = win.devicePixelRatio || 1;
+    ratio = win.devicePixelRatio || 1;
     canvas.width = Math.max(1, Math.round(width * ratio));
     canvas.height = Math.max(1, Math.round(height * ratio));
     painter?.setPixelRatio(ratio);
@@ -106,6 +107,8 @@ export function createGalaxyView(deps: GalaxyViewDeps): GalaxyView {
     frame = 0;
     if (!shown) return;
     lastFrameTime = time;
+    // The window moved to a display of another pixel ratio: no resize tells of it.
+    if ((win.devicePixelRatio || 1) !== ratio) size();
     painter?.draw(sky, time, width, height, reducedMotion?.matches === true);
     frame = win.requestAnimationFrame(onFrame);
   }

@@ -245,6 +245,27 @@ describe('galaxy view in Chromium', () => {
     expect(sizes[2]).toBe(800);
   });
 
+  it('sizes the backing store again when the pixel ratio changes while shown, with no resize', async () => {
+    await g((p) => {
+      p.view.open();
+      p.runFrame(16);
+    });
+    const store = () => page.locator('#galaxyCanvas').evaluate((c: HTMLCanvasElement) => [c.width, c.height]);
+    const [w, h] = await store();
+    await g((p) => {
+      p.set({ dpr: 2 });
+      p.runFrame(32);
+    });
+    expect(await store()).toEqual([w * 2, h * 2]);
+    // Still drawn at the centre at the new sharpness.
+    expect(
+      await g((p) => {
+        const c = document.getElementById('galaxyCanvas') as HTMLCanvasElement;
+        return p.pixel(c.width / 2, c.height / 2);
+      }),
+    ).toEqual([245, 242, 230, 255]);
+  });
+
   it('draws each step in its colour, linked to the one before, with the tooltip of its description', async () => {
     await g((p) => {
       p.set({ dpr: 2 });
