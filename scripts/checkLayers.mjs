@@ -1,7 +1,8 @@
 // Keeps the layers apart: the page imports no Node module and nothing of app/ but the shared types;
 // the core never imports the page; shared types import nothing back; a folder reaches another folder
 // of its layer only through that folder's index. Every form counts: `import … from`, `import '…'`,
-// `export … from`, `import x = require(…)`, `require(…)` and `import(…)`.
+// `export … from`, `import x = require(…)`, `require(…)` and `import(…)`. A service of the core is typed by
+// its declared interface, never by `ReturnType<typeof createX>`.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -115,6 +116,15 @@ for (const file of walk(join(root, 'phone'))) {
     if (target.startsWith('app/src/') && isFace(target, 2)) continue;
     problems.push(`${rel}: the phone app imports ${specifier}; only app/shared and the page's folder faces`);
   }
+}
+
+// A service of the core declares what it offers: its type is never read off its factory's insides.
+const INFERRED_SERVICE = /export\s+type\s+(\w+)\s*=\s*ReturnType<\s*typeof\s+(create\w*)\s*>/g;
+for (const file of walk(join(root, 'app'))) {
+  const rel = posix(relative(root, file));
+  if (rel.startsWith('app/src/')) continue;
+  for (const m of readFileSync(file, 'utf8').matchAll(INFERRED_SERVICE))
+    problems.push(`${rel}: ${m[1]} is inferred from ${m[2]}; declare the service's interface`);
 }
 
 // Each folder of the page shows one face.

@@ -10,6 +10,7 @@ import {
   modelBoundRecords,
   sameConversationId,
 } from '../shared/conversation';
+import type { Disposable } from '../shared/disposable';
 import type { EventSink } from '../shared/events';
 import type { SessionHistory, SessionSummary } from '../shared/remoteProtocol';
 import type { Settings } from '../shared/settings';
@@ -111,7 +112,27 @@ export function fitHistory(
  * and history sent to it, the phone's task with its per-conversation lock and the recording of its
  * reply, and the link's connection following the signed-in state.
  */
-export function createRemoteControl(deps: RemoteControlDeps) {
+export interface RemoteControl {
+  /** Opens or closes a conversation to the phone; null when it cannot be (nobody signed in, no such one). */
+  goLive(conversationId: unknown, enabled: unknown, durationMs: unknown): Promise<{ expiresAt: number | null } | null>;
+  liveSessions(): SessionSummary[];
+  sessionHistory(conversationId: unknown): SessionHistory | null;
+  /** No session survives a restart or a new sign-in. */
+  closeStaleSessions(userId: AccountId): Promise<void>;
+  /** The phone's prompt, with its per-conversation lock. */
+  runRemoteAgentTask(payload: unknown): Promise<void>;
+  /** Connects or disconnects the link with the signed-in state; tasks of an account that left are stopped. */
+  syncRemoteControl(): void;
+  /** A sink over the main window, or over nothing, that reaches the phone too. */
+  baseSink(): EventSink;
+  /** Conversation ids with a phone task in progress. */
+  runningConversations(): string[];
+  /** Wires the page's remote operation; disposing takes it off. */
+  register(bridge: BridgeRegistry): Disposable;
+  dispose(): void;
+}
+
+export function createRemoteControl(deps: RemoteControlDeps): RemoteControl {
   const now = deps.now ?? Date.now;
   const log = deps.log ?? ((line: string) => console.error(line));
   const { link } = deps;
@@ -337,17 +358,12 @@ export function createRemoteControl(deps: RemoteControlDeps) {
     closeStaleSessions,
     runRemoteAgentTask,
     syncRemoteControl,
-    /** A sink over the main window, or over nothing, that reaches the phone too. */
     baseSink,
-    /** Conversation ids with a phone task in progress. */
     runningConversations: () => [...running.keys()],
-    register(bridge: BridgeRegistry) {
-      bridge.handle('goLive', (_c, conversationId, enabled, durationMs) => goLive(conversationId, enabled, durationMs));
-    },
+    register: (bridge) =>
+      bridge.handle('goLive', (_c, conversationId, enabled, durationMs) => goLive(conversationId, enabled, durationMs)),
     dispose() {
       link.disconnect();
     },
   };
 }
-
-export type RemoteControl = ReturnType<typeof createRemoteControl>;

@@ -93,7 +93,24 @@ const OPEN = 1;
  * delay, every engine event out as a message, every phone message to its handler. It knows nothing
  * of the engine. Nothing is queued while the link is down: the phone catches up on the next hello.
  */
-export function createRelayLink(options: RelayLinkOptions) {
+export interface RelayLink {
+  readonly desktopId: string;
+  /** Stores the handlers and opens the connection now, cancelling a pending retry. */
+  connect(next: RelayLinkHandlers): void;
+  /** Forgets the handlers, cancels any retry and closes the socket. */
+  disconnect(): void;
+  /** One message to the phone when the connection is open; dropped otherwise. */
+  relayOut(...message: RelayMessage): void;
+  /** A message the link or the remote sessions send themselves (hello, session list, history). */
+  sendDirect<T extends keyof DirectDesktopMessages>(type: T, payload: DirectDesktopMessages[T]): void;
+  /** An event of the sink: relayed under its message type; window-only events never leave. */
+  relayEvent<E extends EventName>(event: E, payload: EventPayload<E>): void;
+  isOpen(): boolean;
+  /** The delay before the next attempt, for the tests of the back-off. */
+  currentDelay(): number;
+}
+
+export function createRelayLink(options: RelayLinkOptions): RelayLink {
   const timers: LinkTimers = options.timers ?? {
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
@@ -299,16 +316,14 @@ export function createRelayLink(options: RelayLinkOptions) {
 
   return {
     desktopId,
-    /** Stores the handlers and opens the connection now, cancelling a pending retry. */
-    connect(next: RelayLinkHandlers): void {
+    connect(next) {
       handlers = next;
       clear(reconnectTimer);
       reconnectTimer = null;
       delay = MIN_RECONNECT_MS;
       open();
     },
-    /** Forgets the handlers, cancels any retry and closes the socket. */
-    disconnect(): void {
+    disconnect() {
       handlers = null;
       clear(reconnectTimer);
       reconnectTimer = null;
@@ -317,21 +332,15 @@ export function createRelayLink(options: RelayLinkOptions) {
       socket = null;
       if (s) retire(s, 'close');
     },
-    /** One message to the phone when the connection is open; dropped otherwise. */
-    relayOut: (...message: RelayMessage) => send(message[0], message[1]),
-    /** A message the link or the remote sessions send themselves (hello, session list, history). */
-    sendDirect<T extends keyof DirectDesktopMessages>(type: T, payload: DirectDesktopMessages[T]): void {
+    relayOut: (...message) => send(message[0], message[1]),
+    sendDirect(type, payload) {
       send(type, payload);
     },
-    /** An event of the sink: relayed under its message type; window-only events never leave. */
-    relayEvent<E extends EventName>(event: E, payload: EventPayload<E>): void {
+    relayEvent(event, payload) {
       const message = relayMessageOf(event, payload);
       if (message) send(message[0], message[1]);
     },
     isOpen: () => socket?.readyState === OPEN,
-    /** The delay before the next attempt, for the tests of the back-off. */
     currentDelay: () => delay,
   };
 }
-
-export type RelayLink = ReturnType<typeof createRelayLink>;

@@ -27,10 +27,30 @@ export function encodeReply(reply: CallReply, unencodable: CallReply): string {
   }
 }
 
-/** The reply the page receives; a structured reply (a refusal made before any decoding) passes as it is. */
-export function decodeReply(wire: unknown): CallReply | undefined {
+/**
+ * Replies longer than this are not handed through the driver at all (it moves some 15 MB a second): the
+ * binding answers with a token, and the page fetches the reply, compressed, from the app's own origin.
+ */
+export const LARGE_REPLY_CHARS = 256 * 1024;
+/** Where the page fetches a large reply: this path, then its token. */
+export const LARGE_REPLY_PATH = '/__orlune/reply/';
+
+/** The binding's answer that stands for a large reply. */
+export const encodeLargeReply = (token: string): string => JSON.stringify({ large: token });
+
+/**
+ * The reply the page receives; a structured reply (a refusal made before any decoding) passes as it is,
+ * and a large one is fetched through `fetchLarge` (which gives its JSON text).
+ */
+export async function decodeReply(
+  wire: unknown,
+  fetchLarge: (token: string) => Promise<string>,
+): Promise<CallReply | undefined> {
   if (typeof wire !== 'string') return (wire as CallReply | undefined) ?? undefined;
-  return JSON.parse(wire) as CallReply;
+  const reply = JSON.parse(wire) as CallReply | { large: string };
+  if ('large' in reply && typeof reply.large === 'string')
+    return JSON.parse(await fetchLarge(reply.large)) as CallReply;
+  return reply as CallReply;
 }
 
 /** A batch of events as text; an event without payload keeps none (JSON would make it null). */

@@ -67,7 +67,20 @@ function isExecutable(file: string): boolean {
 }
 
 /** The one table of background processes of a core, shared by every task. */
-export function createBackgroundProcesses(host: ProgramHost, limits: { inputFlushMs?: number } = {}) {
+/** The table of the agent's background processes, by name; each call's outcome is a tool result. */
+export interface BackgroundProcesses {
+  start(workspaceDir: string, args: Args, onData?: OnProcessData): Promise<ToolResult>;
+  output(args: Args): ToolResult;
+  send(args: Args): Promise<ToolResult>;
+  stop(args: Args): Promise<ToolResult>;
+  /** Stops every process still running and empties the table; errors are ignored. */
+  stopAll(): Promise<void>;
+}
+
+export function createBackgroundProcesses(
+  host: ProgramHost,
+  limits: { inputFlushMs?: number } = {},
+): BackgroundProcesses {
   const table = new Map<string, Entry>();
   // Replaced entries whose leader had exited but whose group (a server a script started) may live on:
   // nothing the agent started may outlive the app.
@@ -256,5 +269,3 @@ export function createBackgroundProcesses(host: ProgramHost, limits: { inputFlus
 
   return { start, output, send, stop, stopAll };
 }
-
-export type BackgroundProcesses = ReturnType<typeof createBackgroundProcesses>;

@@ -1,5 +1,5 @@
 import type { Deployment } from '../deployment';
-import type { ToolResult } from '../shared';
+import type { ToolDefinition, ToolResult } from '../shared';
 import { createBackgroundProcesses, type OnProcessData } from './backgroundProcesses';
 import {
   builtinTool,
@@ -11,7 +11,13 @@ import {
   TOOLS,
   type ToolRunContext,
 } from './catalogue';
-import { buildAutoContext, detectVerifyCommand, runVerification } from './projectContext';
+import {
+  buildAutoContext,
+  detectVerifyCommand,
+  runVerification,
+  type VerificationResult,
+  type VerifyCommand,
+} from './projectContext';
 import { isFolder, type ProgramHost } from './runProgram';
 import { createRunningGroups } from './runningGroups';
 import { TOOL_TEXTS } from './toolTexts';
@@ -49,7 +55,30 @@ export interface RunToolOptions {
 }
 
 /** The workspace tools of one core; owns the background-process table. */
-export function createToolRunner(options: ToolRunnerOptions) {
+export interface ToolRunner {
+  /** The catalogue offered to the model. */
+  readonly TOOLS: readonly ToolDefinition[];
+  isReadOnlyTool(name: string): boolean;
+  isWriteTool(name: string): boolean;
+  isSystemTool(name: string): boolean;
+  describeCall(name: string, args: Record<string, unknown>): string;
+  /** Carries out one built-in tool call; a refused path or a system error is a failure with its message. */
+  runTool(
+    workspaceDir: string,
+    name: string,
+    args: Record<string, unknown> | null | undefined,
+    onProcessData?: OnProcessData,
+    opts?: RunToolOptions,
+  ): Promise<ToolResult>;
+  /** Stops every background process (and what each started); the shell calls it before quitting. */
+  stopAllBackgroundProcesses(): Promise<void>;
+  buildAutoContext(workspaceDir: string): Promise<string>;
+  runVerification(workspaceDir: string, o?: { preferBuild?: boolean; timeout?: number }): Promise<VerificationResult>;
+  detectVerifyCommand(workspaceDir: string, o?: { preferBuild?: boolean }): VerifyCommand | null;
+  dispose(): Promise<void>;
+}
+
+export function createToolRunner(options: ToolRunnerOptions): ToolRunner {
   const platform = options.platform ?? process.platform;
   const groups = createRunningGroups({ file: options.runningGroupsFile, platform });
   groups.stopLeftovers();
@@ -69,7 +98,6 @@ export function createToolRunner(options: ToolRunnerOptions) {
     groups.killAll();
   }
 
-  /** Carries out one built-in tool call; a refused path or a system error is a failure with its message. */
   async function runTool(
     workspaceDir: string,
     name: string,
@@ -105,15 +133,10 @@ export function createToolRunner(options: ToolRunnerOptions) {
     isSystemTool,
     describeCall,
     runTool,
-    /** Stops every background process (and what each started); the shell calls it before quitting. */
     stopAllBackgroundProcesses: () => stopAllPrograms(),
-    buildAutoContext: (workspaceDir: string) => buildAutoContext(host, workspaceDir),
-    runVerification: (workspaceDir: string, o: { preferBuild?: boolean; timeout?: number } = {}) =>
-      runVerification(host, workspaceDir, o),
-    detectVerifyCommand: (workspaceDir: string, o: { preferBuild?: boolean } = {}) =>
-      detectVerifyCommand(workspaceDir, { ...o, platform: host.platform }),
+    buildAutoContext: (workspaceDir) => buildAutoContext(host, workspaceDir),
+    runVerification: (workspaceDir, o = {}) => runVerification(host, workspaceDir, o),
+    detectVerifyCommand: (workspaceDir, o = {}) => detectVerifyCommand(workspaceDir, { ...o, platform: host.platform }),
     dispose: () => stopAllPrograms(),
   };
 }
-
-export type ToolRunner = ReturnType<typeof createToolRunner>;

@@ -101,7 +101,21 @@ function signalGroup(pgid: number, signal: NodeJS.Signals): void {
  * was killed (or lost its terminal) has them stopped by the next start instead of running for ever.
  * POSIX only: on Windows the programs are not group leaders and the table stays empty.
  */
-export function createRunningGroups({ file, platform = process.platform }: RunningGroupsOptions = {}) {
+export interface RunningGroups {
+  /** This run's mark, carried in the environment of every program it starts. */
+  readonly mark: string;
+  /** The environment a new program gets: the caller's, with this run's mark. */
+  environment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv;
+  /** Notes a group whose leader has just started. */
+  add(pgid: number | undefined): void;
+  remove(pgid: number | undefined): void;
+  /** Kills every group still noted, at once; for quitting and for a core that exits on a fatal path. */
+  killAll(): void;
+  /** Stops the groups an earlier run left noted and that are still its own; gives how many were stopped. */
+  stopLeftovers(): number;
+}
+
+export function createRunningGroups({ file, platform = process.platform }: RunningGroupsOptions = {}): RunningGroups {
   const mark = randomUUID();
   const groups = new Map<number, StoredGroup>();
   const posix = platform !== 'win32';
@@ -184,5 +198,3 @@ export function createRunningGroups({ file, platform = process.platform }: Runni
 
   return { mark, environment, add, remove, killAll, stopLeftovers };
 }
-
-export type RunningGroups = ReturnType<typeof createRunningGroups>;

@@ -45,7 +45,7 @@ describe('a long conversation list', () => {
       { id: 1_800_000_000_000, title: 'Ajoutée par le cœur', time: "À l'instant", messages: [] },
       app.core.shell?.mainSink(),
     );
-    await app.page.waitForFunction((n) => document.querySelectorAll('#convList .conv-item').length === n, COUNT + 1);
+    await app.page.waitForSelector('.conv-item .conv-title:text-is("Ajoutée par le cœur")');
     const real = app.core.conversations.saveConversationChanges.bind(app.core.conversations);
     app.core.conversations.saveConversationChanges = (changes, sink) => {
       saves.push(JSON.stringify(changes));
@@ -54,6 +54,32 @@ describe('a long conversation list', () => {
   }, 120_000);
   afterAll(async () => {
     await app?.close();
+  });
+
+  it('read the list through a compressed fetch from the app, which answers each reply once', async () => {
+    const fetched = await app.page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => new URL(e.name).pathname)
+        .filter((p) => p.startsWith('/__orlune/reply/')),
+    );
+    expect(fetched.length).toBeGreaterThan(0);
+    const again = await app.page.evaluate((p) => fetch(p).then((r) => r.status), fetched[0]);
+    expect(again).toBe(404);
+  });
+
+  it('draws the first rows, and the next ones when the end of the list scrolls near', async () => {
+    expect((await rows()).count).toBe(300);
+    // Scrolled down as a user does, the rest comes in pages.
+    await expect
+      .poll(async () => {
+        await app.page.evaluate(() => {
+          const list = document.getElementById('convList') as HTMLElement;
+          list.scrollTop = list.scrollHeight;
+        });
+        return (await rows()).count;
+      })
+      .toBe(COUNT + 1);
   });
 
   it('opens another conversation without rebuilding the list', async () => {
@@ -72,9 +98,10 @@ describe('a long conversation list', () => {
     expect(await page.locator('#convList .conv-title').allTextContents()).toEqual(['Conversation 417']);
     expect(await page.locator('.conv-snippet').textContent()).toContain('girafes');
     await page.fill('#searchInput', '');
-    await page.waitForFunction((n) => document.querySelectorAll('#convList .conv-item').length === n, COUNT + 1);
-    // Only the row that showed an extract is drawn again.
-    expect(await rows()).toEqual({ count: COUNT + 1, reused: COUNT });
+    // The list starts again from its first rows, as far down as the open conversation (the 302nd), with
+    // the very rows drawn before the search.
+    await page.waitForFunction(() => document.querySelectorAll('#convList .conv-item').length === 600);
+    expect(await rows()).toEqual({ count: 600, reused: 600 });
   });
 
   it('saves a pin and a delete by sending only the conversation concerned and the order', async () => {
@@ -99,6 +126,6 @@ describe('a long conversation list', () => {
     expect((JSON.parse(saves[1]) as { changed: unknown[] }).changed).toEqual([]);
     await expect.poll(() => (app.core.store.getConversations(accountId) as Conversation[]).length).toBe(COUNT);
     expect((app.core.store.getConversations(accountId) as Conversation[]).some((c) => c.title === title)).toBe(false);
-    expect((await rows()).count).toBe(COUNT);
+    expect((await rows()).count).toBe(600);
   });
 });

@@ -201,6 +201,12 @@ describe('the phone app', () => {
   });
 
   it('signs out; a phone whose session is gone is sent back to sign-in', async () => {
+    // The phone speaks English on request, and keeps it.
+    await phone.tap('#langBtn');
+    expect(await phone.locator('#signoutBtn').textContent()).toBe('Sign out');
+    expect(await phone.locator('#promptBtn').textContent()).toBe('Send');
+    await phone.tap('#langBtn');
+    expect(await phone.locator('#signoutBtn').textContent()).toBe('Déconnexion');
     await phone.tap('#signoutBtn');
     await phone.waitForSelector('#signinScreen:not(.hidden)');
     expect(await phone.evaluate(() => localStorage.getItem('orlune.phone.token'))).toBeNull();

@@ -24,6 +24,7 @@ void core.shell?.window()?.page;
 // Registrations are undone through what they return.
 bridge.handle('logout', () => true).dispose();
 core.shell?.onBeforeQuit(() => {}).dispose();
+core.remote.register(bridge).dispose();
 accounts.onSignedInChange(() => {}).dispose();
 // @ts-expect-error late-bound hooks are gone: other services subscribe
 accounts.hooks.closeRemoteSessions = () => {};

@@ -1,8 +1,18 @@
+import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import { type BrowserContext, type CDPSession, chromium, type Page, type Request, type Route } from 'playwright-core';
 import type { CallReply, EventEnvelope } from '../../shared/bridgeContract';
-import { decodeMessage, encodeBatch, encodeReply } from '../../shared/bridgeWire';
+import {
+  decodeMessage,
+  encodeBatch,
+  encodeLargeReply,
+  encodeReply,
+  LARGE_REPLY_CHARS,
+  LARGE_REPLY_PATH,
+} from '../../shared/bridgeWire';
 import type { AppWindow, WindowHandlers } from '../platform';
 import { PLATFORM_MESSAGES } from '../messages';
 import { PAGE_NETWORK_HOSTS, PREVIEW_FRAME_PATH, serveAppFile } from './serveAppFile';
@@ -13,6 +23,8 @@ export const APP_URL = `${APP_ORIGIN}/index.html`;
 /** The only addresses of the app's origin the main frame may show. */
 const MAIN_PAGE_PATHS = ['/', '/index.html'];
 const BINDING = '__orluneBinding';
+const gzipAsync = promisify(gzip);
+const LARGE_REPLY_KEEP_MS = 60_000;
 const DELIVER = '__orluneDeliver';
 /** The driver's own globals behind every exposed binding; the page removes them from all but the app's frame. */
 const DRIVER_BINDINGS = ['__playwright__binding__', '__playwright__binding__controller__'];
@@ -157,6 +169,8 @@ export async function openChromiumWindow(
   let shownApp = false;
   let lastRefusalLog = 0;
   let focused = true;
+  /** Large replies waiting for the page to fetch them, compressed, by token. */
+  const largeReplies = new Map<string, Promise<Buffer>>();
   let maximized = false;
   const page =
     context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }).catch(() => context.newPage()));
@@ -183,6 +197,29 @@ export async function openChromiumWindow(
     }
     if (originOf(url) === APP_ORIGIN) {
       const { pathname } = new URL(url);
+      if (pathname.startsWith(LARGE_REPLY_PATH)) {
+        // Once, and to the app's own frame only.
+        const token = decodeURIComponent(pathname.slice(LARGE_REPLY_PATH.length));
+        const reply = largeReplies.get(token);
+        largeReplies.delete(token);
+        if (!reply || !isMainFrame || request.isNavigationRequest()) {
+          await route.fulfill({ status: 404, body: '' }).catch(() => {});
+          return;
+        }
+        const body = await reply.catch(() => null);
+        await route
+          .fulfill(
+            body
+              ? {
+                  status: 200,
+                  headers: { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' },
+                  body,
+                }
+              : { status: 500, body: '' },
+          )
+          .catch(() => {});
+        return;
+      }
       // The window shows the app's page and nothing else of its files: a link to a script, a missing
       // file or the preview host would leave it blank with no way back.
       if (request.isNavigationRequest() && isMainFrame && !MAIN_PAGE_PATHS.includes(pathname)) {
@@ -231,11 +268,18 @@ export async function openChromiumWindow(
     const message = decodeMessage(wire);
     if (!message) return undefined;
     switch (message.type) {
-      case 'call':
-        return encodeReply(await handlers.onCall(message.op, Array.isArray(message.args) ? message.args : []), {
+      case 'call': {
+        const text = encodeReply(await handlers.onCall(message.op, Array.isArray(message.args) ? message.args : []), {
           ok: false,
           error: { message: PLATFORM_MESSAGES.unencodableReply, code: 'UNENCODABLE_REPLY' },
         });
+        if (text.length <= LARGE_REPLY_CHARS) return text;
+        // Compressed off the event loop; a token the page never fetches is dropped after a while.
+        const token = randomUUID();
+        largeReplies.set(token, gzipAsync(text, { level: 1 }));
+        setTimeout(() => largeReplies.delete(token), LARGE_REPLY_KEEP_MS).unref();
+        return encodeLargeReply(token);
+      }
       case 'focus':
         focused = message.focused === true;
         return undefined;

@@ -1,5 +1,5 @@
 import type { PageToCoreMessage } from '../../shared/bridgeContract';
-import { decodeBatch, decodeReply, encodeMessage } from '../../shared/bridgeWire';
+import { decodeBatch, decodeReply, encodeMessage, LARGE_REPLY_PATH } from '../../shared/bridgeWire';
 import { createOrluneBridge } from './createOrluneBridge';
 
 // Injected by the window before any page script runs, in every frame; only the top frame at the
@@ -27,8 +27,15 @@ const config = g.__ORLUNE_BRIDGE_CONFIG__ as
 if (config && window === window.top && location.origin === config.origin) {
   const call = g[config.binding] as Binding;
   const binding = (message: PageToCoreMessage) => call(encodeMessage(message));
+  // Taken before any page script runs.
+  const pageFetch = window.fetch.bind(window);
+  const fetchLarge = async (token: string): Promise<string> => {
+    const answer = await pageFetch(LARGE_REPLY_PATH + encodeURIComponent(token), { cache: 'no-store' });
+    if (!answer.ok || !answer.body) throw new Error('Pas de réponse du cœur de l’application.');
+    return new Response(answer.body.pipeThrough(new DecompressionStream('gzip'))).text();
+  };
   const client = createOrluneBridge(
-    async (message) => decodeReply(await binding(message)),
+    async (message) => decodeReply(await binding(message), fetchLarge),
     config.platform,
     config.systemFrame === true,
   );

@@ -60,6 +60,7 @@ export function createGalaxyView(deps: GalaxyViewDeps): GalaxyView {
   let frame = 0;
   let width = 0;
   let height = 0;
+  let ratio = 1;
 
   // The dictionary key the status line shows, or null for a step's own description.
   let statusKey: string | null = 'galaxy.waiting';
@@ -81,7 +82,7 @@ export function createGalaxyView(deps: GalaxyViewDeps): GalaxyView {
     const box = canvas.getBoundingClientRect();
     width = box.width;
     height = box.height;
-    const ratio = win.devicePixelRatio || 1;
+    ratio = win.devicePixelRatio || 1;
     canvas.width = Math.max(1, Math.round(width * ratio));
     canvas.height = Math.max(1, Math.round(height * ratio));
     painter?.setPixelRatio(ratio);
@@ -101,9 +102,13 @@ export function createGalaxyView(deps: GalaxyViewDeps): GalaxyView {
     );
   }
 
+  let lastFrameTime = 0;
   function onFrame(time: number) {
     frame = 0;
     if (!shown) return;
+    lastFrameTime = time;
+    // The window moved to a display of another pixel ratio: no resize tells of it.
+    if ((win.devicePixelRatio || 1) !== ratio) size();
     painter?.draw(sky, time, width, height, reducedMotion?.matches === true);
     frame = win.requestAnimationFrame(onFrame);
   }
@@ -111,6 +116,20 @@ export function createGalaxyView(deps: GalaxyViewDeps): GalaxyView {
   const onResize = () => {
     if (shown) size();
   };
+  // The drawing area also changes size without any window resize: a step's description or the legend
+  // taking another line in the header. A backing store left at the old size would stretch the sky
+  // and put the tooltips beside their stars.
+  const areaWatch =
+    typeof ResizeObserver === 'function'
+      ? new ResizeObserver(() => {
+          if (!shown) return;
+          const box = canvas.getBoundingClientRect();
+          if (box.width === width && box.height === height) return;
+          size();
+          // Resizing cleared the canvas after this frame was drawn: draw it again before it is shown.
+          painter?.draw(sky, lastFrameTime, width, height, reducedMotion?.matches === true);
+        })
+      : null;
 
   function hideTooltip() {
     tooltip.classList.add('hidden');
@@ -150,10 +169,12 @@ export function createGalaxyView(deps: GalaxyViewDeps): GalaxyView {
     open() {
       layer.classList.remove('hidden');
       shown = true;
-      size();
       drawLegend();
       if (sky.nodes.length === 0) reset();
+      // Measured once the header holds its legend and status.
+      size();
       win.addEventListener('resize', onResize);
+      areaWatch?.observe(canvas);
       if (!frame) frame = win.requestAnimationFrame(onFrame);
     },
     close() {
@@ -161,6 +182,7 @@ export function createGalaxyView(deps: GalaxyViewDeps): GalaxyView {
       shown = false;
       hideTooltip();
       win.removeEventListener('resize', onResize);
+      areaWatch?.disconnect();
       if (frame) win.cancelAnimationFrame(frame);
       frame = 0;
     },

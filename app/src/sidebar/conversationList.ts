@@ -8,6 +8,8 @@ const BURST_LAYER_MS = 600;
 const BURST_COLORS = ['#7A2E3D', '#C24E4E', '#5C8A6A', '#8A8477'];
 // Well under one frame: the page stays responsive while a long list is searched.
 const SEARCH_SLICE_MS = 6;
+// Rows drawn at a time: a few hundred fill the sidebar many times over.
+const PAGE_ROWS = 300;
 
 interface Row {
   li: HTMLLIElement;
@@ -34,57 +36,101 @@ export function createConversationList(
 
   /**
    * Drawn rows by conversation id, kept across redraws: a redraw rebuilds only the rows whose drawn
-   * content changed and moves the others, so a click in a list of thousands touches a few nodes.
+   * content changed and moves the others, so a click in a list of thousands touches a few nodes. Rows
+   * with a search extract are kept apart, so clearing the search puts the plain rows back as they were.
    */
   const rows = new Map<string, Row>();
+  const searchRows = new Map<string, Row>();
+  let searchedFor = '';
   let searchRun = 0;
+
+  interface Entry {
+    c: Conversation;
+    snippet: string | null;
+  }
 
   function render(filter = '') {
     searchRun += 1;
-    draw(
-      ctx.state.conversations.filter((c) => convMatchesFilter(c, filter)),
-      filter,
-    );
+    const entries: Entry[] = [];
+    for (const c of ctx.state.conversations) {
+      if (convMatchesFilter(c, filter)) entries.push({ c, snippet: matchSnippet(c, filter) });
+    }
+    draw(entries, filter);
   }
 
-  function draw(matching: Conversation[], filter: string) {
-    const ordered = [...matching.filter((c) => c.pinned), ...matching.filter((c) => !c.pinned)];
-    const shown: Row[] = [];
-    for (const c of ordered) {
-      const k = String(c.id);
-      const snippet = matchSnippet(c, filter);
-      const drawn = [c.title, c.pinned ? '1' : '', c.time, snippet ?? ''].join('\u0000');
-      let row = rows.get(k);
-      if (!row || row.drawn !== drawn) {
-        const fresh: Row = { li: el('li', 'conv-item'), conv: c, drawn };
-        fill(fresh, snippet);
-        if (row?.li.parentNode === listEl) row.li.replaceWith(fresh.li);
-        row = fresh;
-        rows.set(k, row);
-      }
-      // A fresh copy read from the core, drawn the same: the row now acts on it.
-      row.conv = c;
-      row.li.classList.toggle('active', c.id === ctx.state.activeId);
-      shown.push(row);
+  function rowFor({ c, snippet }: Entry): Row {
+    const k = String(c.id);
+    const cache = snippet === null ? rows : searchRows;
+    const drawn = [c.title, c.pinned ? '1' : '', c.time, snippet ?? ''].join('\u0000');
+    let row = cache.get(k);
+    if (!row || row.drawn !== drawn) {
+      const fresh: Row = { li: el('li', 'conv-item'), conv: c, drawn };
+      fill(fresh, snippet);
+      if (row?.li.parentNode === listEl) row.li.replaceWith(fresh.li);
+      row = fresh;
+      cache.set(k, row);
     }
-    const wanted = new Set<Node>(shown.map((r) => r.li));
-    let cursor: ChildNode | null = listEl.firstChild;
-    for (const { li } of shown) {
-      // Rows no longer shown go; a row that only moved down is taken out and put back at its place.
-      while (cursor && cursor !== li && (!wanted.has(cursor) || cursor.nextSibling === li)) {
+    // A fresh copy read from the core, drawn the same: the row now acts on it.
+    row.conv = c;
+    row.li.classList.toggle('active', c.id === ctx.state.activeId);
+    return row;
+  }
+
+  /**
+   * Rows are drawn a page at a time: the next page comes when the end of the list scrolls near. Thousands
+   * of rows in the document make every change to it slow (removing them alone takes a third of a second).
+   */
+  let limit = PAGE_ROWS;
+  let last: { entries: Entry[]; filter: string } = { entries: [], filter: '' };
+  const more = el('li', 'conv-more');
+  more.setAttribute('aria-hidden', 'true');
+  const nearEnd = new IntersectionObserver(
+    (seen) => {
+      if (!seen.some((e) => e.isIntersecting)) return;
+      limit += PAGE_ROWS;
+      draw(last.entries, last.filter);
+    },
+    { root: listEl, rootMargin: '600px 0px' },
+  );
+  nearEnd.observe(more);
+
+  function draw(entries: Entry[], filter: string) {
+    if (filter !== searchedFor) {
+      searchRows.clear();
+      searchedFor = filter;
+      limit = PAGE_ROWS;
+    }
+    last = { entries, filter };
+    const ordered = [...entries.filter((e) => e.c.pinned), ...entries.filter((e) => !e.c.pinned)];
+    // The open conversation is always drawn, however far down the list it is.
+    const active = ordered.findIndex((e) => e.c.id === ctx.state.activeId);
+    if (active >= limit) limit = Math.ceil((active + 1) / PAGE_ROWS) * PAGE_ROWS;
+    const shown = ordered.slice(0, limit).map(rowFor);
+    const detached = shown.reduce((n, r) => n + (r.li.parentNode === listEl ? 0 : 1), 0);
+    if (detached > shown.length / 2) {
+      // Most rows come back at once (a search cleared): one replacement instead of thousands of moves.
+      listEl.replaceChildren(...shown.map((r) => r.li));
+    } else {
+      const wanted = new Set<Node>(shown.map((r) => r.li));
+      let cursor: ChildNode | null = listEl.firstChild;
+      for (const { li } of shown) {
+        // Rows no longer shown go; a row that only moved down is taken out and put back at its place.
+        while (cursor && cursor !== li && (!wanted.has(cursor) || cursor.nextSibling === li)) {
+          const next: ChildNode | null = cursor.nextSibling;
+          cursor.remove();
+          cursor = next;
+        }
+        if (cursor === li) cursor = li.nextSibling;
+        else listEl.insertBefore(li, cursor);
+      }
+      while (cursor) {
         const next: ChildNode | null = cursor.nextSibling;
         cursor.remove();
         cursor = next;
       }
-      if (cursor === li) cursor = li.nextSibling;
-      else listEl.insertBefore(li, cursor);
     }
-    while (cursor) {
-      const next: ChildNode | null = cursor.nextSibling;
-      cursor.remove();
-      cursor = next;
-    }
-    // Rows hidden by the search stay ready for when it is cleared; rows of deleted conversations go.
+    if (ordered.length > shown.length) listEl.append(more);
+    // Plain rows hidden by the search stay ready for when it is cleared; rows of deleted conversations go.
     if (rows.size > shown.length) {
       const ids = new Set(ctx.state.conversations.map((c) => String(c.id)));
       for (const k of rows.keys()) if (!ids.has(k)) rows.delete(k);
@@ -92,26 +138,29 @@ export function createConversationList(
   }
 
   /**
-   * The search as the user types: on a long list it runs in short slices between frames, so a keystroke
-   * never holds the page; a newer keystroke abandons the run.
+   * The search as the user types: on a long list it matches in short slices between frames, so a
+   * keystroke never holds the page; a newer keystroke abandons the run.
    */
   function searchAsTyped() {
     const filter = currentFilter();
     const run = ++searchRun;
     const list = ctx.state.conversations;
-    const matching: Conversation[] = [];
+    const entries: Entry[] = [];
     let i = 0;
-    const slice = () => {
-      if (run !== searchRun) return;
+    const later = (f: () => void) => setTimeout(() => run === searchRun && f(), 0);
+    const match = () => {
       const until = performance.now() + SEARCH_SLICE_MS;
       while (i < list.length && performance.now() < until) {
         const end = Math.min(list.length, i + 64);
-        for (; i < end; i++) if (convMatchesFilter(list[i], filter)) matching.push(list[i]);
+        for (; i < end; i++) {
+          const c = list[i];
+          if (convMatchesFilter(c, filter)) entries.push({ c, snippet: matchSnippet(c, filter) });
+        }
       }
-      if (i < list.length) setTimeout(slice, 0);
-      else draw(matching, filter);
+      if (i < list.length) later(match);
+      else draw(entries, filter);
     };
-    slice();
+    match();
   }
 
   function fill(row: Row, snippet: string | null): void {
@@ -197,8 +246,10 @@ export function createConversationList(
     input.value = c.title;
     title.replaceWith(input);
     // A redraw meanwhile rebuilds this row, which takes the field away and so ends the edit.
-    const editing = rows.get(String(c.id));
-    if (editing) editing.drawn = '';
+    for (const cache of [rows, searchRows]) {
+      const editing = cache.get(String(c.id));
+      if (editing) editing.drawn = '';
+    }
     input.focus();
     input.select();
     let ended = false;

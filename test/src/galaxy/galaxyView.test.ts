@@ -245,6 +245,27 @@ describe('galaxy view in Chromium', () => {
     expect(sizes[2]).toBe(800);
   });
 
+  it('sizes the backing store again when the pixel ratio changes while shown, with no resize', async () => {
+    await g((p) => {
+      p.view.open();
+      p.runFrame(16);
+    });
+    const store = () => page.locator('#galaxyCanvas').evaluate((c: HTMLCanvasElement) => [c.width, c.height]);
+    const [w, h] = await store();
+    await g((p) => {
+      p.set({ dpr: 2 });
+      p.runFrame(32);
+    });
+    expect(await store()).toEqual([w * 2, h * 2]);
+    // Still drawn at the centre at the new sharpness.
+    expect(
+      await g((p) => {
+        const c = document.getElementById('galaxyCanvas') as HTMLCanvasElement;
+        return p.pixel(c.width / 2, c.height / 2);
+      }),
+    ).toEqual([245, 242, 230, 255]);
+  });
+
   it('draws each step in its colour, linked to the one before, with the tooltip of its description', async () => {
     await g((p) => {
       p.set({ dpr: 2 });
@@ -330,6 +351,65 @@ describe('galaxy view in Chromium', () => {
     await page.mouse.move(at.x, at.y);
     expect(await text('#galaxyTooltip')).toBe('Lire');
     await page.setViewportSize({ width: 800, height: 600 });
+  });
+
+  /** The canvas's backing store and displayed size, once the page has laid out and observed it. */
+  async function canvasSizes() {
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    return page.locator('#galaxyCanvas').evaluate((c: HTMLCanvasElement) => {
+      const b = c.getBoundingClientRect();
+      return { store: [c.width, c.height], shown: [Math.round(b.width), Math.round(b.height)] };
+    });
+  }
+
+  it('follows the drawing area when it changes size without a window resize, and redraws at once', async () => {
+    await g((p) => {
+      p.set({ dpr: 2 });
+      p.view.open();
+      p.runFrame(16);
+    });
+    const before = await canvasSizes();
+    // The header grows (another line of legend, a bigger font): the drawing area shrinks.
+    await page.evaluate(() => {
+      (document.querySelector('.galaxy-head') as HTMLElement).style.paddingBottom = '120px';
+    });
+    try {
+      const after = await canvasSizes();
+      expect(after.shown[1]).toBeLessThan(before.shown[1] - 100);
+      expect(after.store).toEqual([after.shown[0] * 2, after.shown[1] * 2]);
+      // Drawn again at the new size before any frame of the view's own: the core's disc is at the centre.
+      expect(
+        await g((p) => {
+          const c = document.getElementById('galaxyCanvas') as HTMLCanvasElement;
+          return p.pixel(c.width / 2, c.height / 2);
+        }),
+      ).toEqual([245, 242, 230, 255]);
+      const at = await onPage(0, 0);
+      await page.mouse.move(at.x, at.y);
+      expect(await text('#galaxyTooltip')).toBe('Orlune réfléchit');
+    } finally {
+      await page.evaluate(() => {
+        (document.querySelector('.galaxy-head') as HTMLElement).style.paddingBottom = '';
+      });
+    }
+  });
+
+  it('keeps the drawing area still in a narrow window when a step has a long description', async () => {
+    await page.setViewportSize({ width: 560, height: 500 });
+    try {
+      await g((p) => p.view.open());
+      const before = await canvasSizes();
+      await g((p) =>
+        p.view.addStep(
+          'write_file',
+          'Écrire dans « src/components/settings/panels/connectors/providerList.tsx » (4 lignes ajoutées)',
+        ),
+      );
+      expect(await canvasSizes()).toEqual(before);
+      expect(before.store).toEqual(before.shown);
+    } finally {
+      await page.setViewportSize({ width: 800, height: 600 });
+    }
   });
 
   it('holds the pulse and the twinkle still when motion is reduced, and draws the same sky otherwise', async () => {
