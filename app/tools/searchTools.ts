@@ -1,5 +1,5 @@
 import vm from 'node:vm';
-import { exactFinder, lineMatchFinder } from './byteSearch';
+import { exactFinder, lineMatchFinder, rareByteFinder, rareEnough } from './byteSearch';
 import { resolveSafeTarget, toRecordPath } from './resolveSafePath';
 import { TOOL_TEXTS } from './toolTexts';
 import { type WalkHints, walkTextFiles } from './walkTextFiles';
@@ -42,6 +42,8 @@ export async function searchCode(
   if (query === '') return TOOL_TEXTS.emptyQuery;
   let test: (line: string) => boolean;
   let hints: WalkHints = {};
+  // Whether the locators below give only lines that match, in a pure-ASCII file.
+  let locatedLinesMatch = false;
   if (args.regex === true) {
     let re: RegExp;
     try {
@@ -63,10 +65,20 @@ export async function searchCode(
     // The byte scan beats the expression engine on queries like identifiers and phrases; on short ones
     // or ones of one or two repeated letters the engine skips faster.
     const distinct = new Set(q).size;
-    const finder =
-      asciiQuery && query.length >= BYTE_SCAN_MIN && distinct >= BYTE_SCAN_DISTINCT
-        ? lineMatchFinder(query, true)
-        : null;
+    // Lower-cased ASCII text stays ASCII: a query whose lower case is not cannot match a pure-ASCII file,
+    // which is then passed over without being decoded.
+    const lowIsAscii = /^[\x00-\x7f]*$/.test(q);
+    const finder = !lowIsAscii
+      ? () => []
+      : !asciiQuery
+        ? null
+        : query.length >= BYTE_SCAN_MIN && distinct >= BYTE_SCAN_DISTINCT
+          ? lineMatchFinder(query, true)
+          : rareEnough(query)
+            ? rareByteFinder(query)
+            : null;
+    // Both the byte scan and the folded expression compare ASCII letters ignoring case, as the test does.
+    locatedLinesMatch = asciiQuery;
     hints = {
       ...(finder ? { locateBytes: finder } : {}),
       locate: (text, ascii) => {
@@ -84,8 +96,8 @@ export async function searchCode(
     count = await walkTextFiles(
       root.dir,
       workspaceDir,
-      (rel, n, line) => {
-        if (!test(line)) return false;
+      (rel, n, line, locatedInAscii) => {
+        if (!(locatedLinesMatch && locatedInAscii) && !test(line)) return false;
         hits.push(formatHit(rel, n, line));
         return true;
       },

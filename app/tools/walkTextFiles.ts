@@ -51,8 +51,11 @@ function toSlashes(p: string): string {
   return path.sep === '/' ? p : p.split(path.sep).join('/');
 }
 
-/** Called for every line; returns true when the line counts as a result. */
-export type OnLine = (relativePath: string, lineNumber: number, lineText: string) => boolean;
+/**
+ * Called for every line; returns true when the line counts as a result. `locatedInAscii`: the line is
+ * one of a pure-ASCII file that a locator of the hints pointed at.
+ */
+export type OnLine = (relativePath: string, lineNumber: number, lineText: string, locatedInAscii: boolean) => boolean;
 
 /** Shortcuts that skip work without changing which lines count. */
 export interface WalkHints {
@@ -123,7 +126,7 @@ export async function walkTextFiles(
   const feedAll = (rel: string, text: string): boolean => {
     const lines = text.split('\n');
     for (let i = 0; i < lines.length; i++) {
-      if (onLine(rel, i + 1, lines[i]) && ++results >= maxResults) return true;
+      if (onLine(rel, i + 1, lines[i], false) && ++results >= maxResults) return true;
     }
     return false;
   };
@@ -135,6 +138,7 @@ export async function walkTextFiles(
     length: number,
     nl: (from: number) => number,
     cut: (from: number, to: number) => string,
+    ascii: boolean,
   ): boolean => {
     let lineNo = 1;
     let lineStart = 0;
@@ -148,7 +152,8 @@ export async function walkTextFiles(
       }
       if (lineStart === lastFed) continue;
       lastFed = lineStart;
-      if (onLine(rel, lineNo, cut(lineStart, next === -1 ? length : next)) && ++results >= maxResults) return true;
+      if (onLine(rel, lineNo, cut(lineStart, next === -1 ? length : next), ascii) && ++results >= maxResults)
+        return true;
     }
     return false;
   };
@@ -165,6 +170,7 @@ export async function walkTextFiles(
           bytes.length,
           (from) => bytes.indexOf(10, from),
           (from, to) => bytes.toString('latin1', from, to),
+          true,
         );
       }
     }
@@ -177,6 +183,7 @@ export async function walkTextFiles(
       text.length,
       (from) => text.indexOf('\n', from),
       (from, to) => text.slice(from, to),
+      content.ascii,
     );
   };
 

@@ -222,24 +222,28 @@ describe('search_code shortcuts agree with a plain line-by-line search', () => {
     });
   }
 
-  it.each(['needle', 'NeEdLe', 'eedl', 'eed', 'aaaa', 'aaa', 'abab', 'e.ne', 'needle\r', 'x', 'ABCDabcd', 'dabcda'])(
-    'query %j',
-    async (query) => {
-      const dir = tmp();
-      const files = texts(query.length * 31 + query.charCodeAt(0));
-      const expected: string[] = [];
-      files.forEach((t, i) => {
-        writeFileSync(path.join(dir, `f${i}.txt`), t);
-        t.split('\n').forEach((line, n) => {
-          if (line.toLowerCase().includes(query.toLowerCase()))
-            expected.push(`f${i}.txt:${n + 1}: ${line.trim().slice(0, 200)}`);
-        });
+  // Short needles with a rare byte ("b", "x", ".") are found from that byte: it may sit at the start,
+  // inside or at the end, in either case.
+  it.each([
+    ...['needle', 'NeEdLe', 'eedl', 'eed', 'aaaa', 'aaa', 'abab', 'e.ne', 'needle\r', 'x', 'ABCDabcd', 'dabcda'],
+    ...['AB', 'bab', 'B', '.N', 'dAb', 'X', 'ex'],
+    // Not ASCII even in lower case: only the files that are not pure ASCII can hold it.
+    ...['É NEEDLE', 'ü', 'Ü'],
+  ])('query %j', async (query) => {
+    const dir = tmp();
+    const files = texts(query.length * 31 + query.charCodeAt(0));
+    const expected: string[] = [];
+    files.forEach((t, i) => {
+      writeFileSync(path.join(dir, `f${i}.txt`), t);
+      t.split('\n').forEach((line, n) => {
+        if (line.toLowerCase().includes(query.toLowerCase()))
+          expected.push(`f${i}.txt:${n + 1}: ${line.trim().slice(0, 200)}`);
       });
-      const got = await searchCode(dir, { query }, Number.POSITIVE_INFINITY);
-      expect(expected.length).toBeGreaterThan(0);
-      expect(got.split('\n').sort()).toEqual(expected.sort());
-    },
-  );
+    });
+    const got = await searchCode(dir, { query }, Number.POSITIVE_INFINITY);
+    expect(expected.length).toBeGreaterThan(0);
+    expect(got.split('\n').sort()).toEqual(expected.sort());
+  });
 });
 
 describe('find_symbol shortcuts agree with a plain line-by-line search', () => {
