@@ -79,8 +79,16 @@ export async function searchCode(
             : null;
     // Both the byte scan and the folded expression compare ASCII letters ignoring case, as the test does.
     locatedLinesMatch = asciiQuery;
+    // In UTF-8 the bytes of ASCII characters stand for those characters only, and no other character
+    // lower-cases to ASCII letters but the Kelvin sign and the dotted capital I: without those two, the
+    // byte scan finds in a file that is not pure ASCII exactly the lines the test would.
+    const utf8Finder =
+      finder && asciiQuery
+        ? (bytes: Buffer) => (bytes.includes(KELVIN_SIGN) || bytes.includes(DOTTED_CAPITAL_I) ? null : finder(bytes))
+        : null;
     hints = {
       ...(finder ? { locateBytes: finder } : {}),
+      ...(utf8Finder ? { locateUtf8Bytes: utf8Finder } : {}),
       locate: (text, ascii) => {
         if (ascii && folded) return lineOffsetsOf(text, folded);
         const low = text.toLowerCase();
@@ -162,6 +170,8 @@ function lineOffsetsOf(text: string, re: RegExp): number[] {
 }
 
 const META = /[.*+?^${}()|[\]\\]/g;
+const KELVIN_SIGN = Buffer.from('\u212a', 'utf8');
+const DOTTED_CAPITAL_I = Buffer.from('\u0130', 'utf8');
 
 /** Whole-word occurrences of an identifier, declarations first. */
 export async function findSymbol(

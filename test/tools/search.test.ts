@@ -186,6 +186,19 @@ describe('walkTextFiles', () => {
 });
 
 describe('search_code shortcuts agree with a plain line-by-line search', () => {
+  // The two characters that lower-case to ASCII letters: the Kelvin sign ("k") and the dotted capital I
+  // ("i" and a combining dot). A byte scan for the ASCII query would miss their lines.
+  it.each([
+    ['kelvin', 'zéro absolu : 0 \u212Aelvin', 'zéro absolu : 0 \u212Aelvin'],
+    ['xi', 'mot : X\u0130Z, déjà', 'mot : X\u0130Z, déjà'],
+    ['kelvin', 'café\nà 300 KELVIN\nfin', 'à 300 KELVIN'],
+  ])('%j in a UTF-8 file: %j', async (query, text, line) => {
+    const dir = tmp();
+    writeFileSync(path.join(dir, 'note.txt'), text);
+    const n = text.split('\n').indexOf(line) + 1;
+    expect(await searchCode(dir, { query }, Number.POSITIVE_INFINITY)).toBe(`note.txt:${n}: ${line}`);
+  });
+
   // Deterministic texts dense in near-misses: repeated letters, partial needles, mixed case, CR, tabs.
   function texts(seed: number): string[] {
     let s = seed;
