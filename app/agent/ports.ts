@@ -7,6 +7,7 @@ import type {
   ToolDefinition,
   ToolResult,
 } from '../shared';
+import type { ToolRunner, VerificationResult } from '../tools';
 import type { ProjectToolConfig } from './projectTools';
 
 /** One live report of a streamed reply. */
@@ -38,31 +39,20 @@ export interface ModelPort {
   stoppedError(): Error;
 }
 
-/** Outcome of the project's own tests or build. */
-export interface VerificationResult {
-  available: boolean;
-  ok: boolean;
-  label: string | null;
-  output: string;
-}
+export type { VerificationResult };
 
 /** The workspace tools as the engine uses them. */
-export interface ToolsPort {
-  TOOLS: readonly ToolDefinition[];
-  isReadOnlyTool(name: string): boolean;
-  isWriteTool(name: string): boolean;
-  isSystemTool(name: string): boolean;
-  describeCall(name: string, args: Record<string, unknown>): string;
-  runTool(
-    workspaceDir: string,
-    name: string,
-    args: Record<string, unknown>,
-    onProcessData?: (name: string, chunk: string, exited: boolean) => void,
-    options?: { dryRun?: boolean; format?: boolean },
-  ): Promise<ToolResult>;
-  buildAutoContext(workspaceDir: string): Promise<string> | string;
-  runVerification(workspaceDir: string, options: { preferBuild?: boolean }): Promise<VerificationResult>;
-}
+export type ToolsPort = Pick<
+  ToolRunner,
+  | 'TOOLS'
+  | 'isReadOnlyTool'
+  | 'isWriteTool'
+  | 'isSystemTool'
+  | 'describeCall'
+  | 'runTool'
+  | 'buildAutoContext'
+  | 'runVerification'
+>;
 
 /** A project tool declaration from ".orlune/tools.json". */
 export type CustomToolConfig = ProjectToolConfig;
