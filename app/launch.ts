@@ -1,9 +1,10 @@
 // The desktop program: one core per user-data folder, the window on the local deployment profile.
+import { saveCompiledCode } from './codeCache';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LOCAL_DEPLOYMENT } from './deployment';
-import { type Core, createCore } from './main';
+import type { Core } from './main';
 import {
   acquireSingleInstance,
   checkIntegrity,
@@ -46,6 +47,9 @@ if (!lock.primary) {
 
 const uiDir = join(root, 'dist', 'ui');
 const platform = createChromiumPlatform({ executablePath, userDataDir, uiDir });
+// The browser starts first; the rest of the core is loaded and built while it comes up.
+platform.prepareWindow();
+const { createCore } = await import('./main');
 const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
 const updater = createUpdater({
   feedUrl: LOCAL_DEPLOYMENT.updateFeedUrl,
@@ -68,6 +72,8 @@ quitOnEndingSignals(() => void core?.shell?.quit(0));
 setImmediate(() => checkIntegrity(uiDir));
 try {
   await core.start();
+  // Once the first screen is up, with what its start compiled.
+  setTimeout(() => saveCompiledCode(), 1000).unref();
 } catch (err) {
   console.error(PLATFORM_MESSAGES.windowFailed(err instanceof Error ? err.message : String(err)));
   await core.dispose().catch(() => {});

@@ -69,8 +69,11 @@ function accentPixels(): number {
   return count;
 }
 
-/** Starts a program in its own process group and answers the ms until the screen shows it painted. */
-async function timeToPaint(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+/**
+ * Starts a program in its own process group and answers the ms until the screen shows it painted; it is
+ * then left running for `keep` ms (what a program does once it is up, such as caches, is done).
+ */
+async function timeToPaint(cmd: string, args: string[], env: NodeJS.ProcessEnv, keep = 0): Promise<number> {
   if (accentPixels() >= PAINTED_PIXELS) throw new Error('the screen is not clear before the start');
   const t0 = performance.now();
   const child = spawn(cmd, args, {
@@ -85,7 +88,11 @@ async function timeToPaint(cmd: string, args: string[], env: NodeJS.ProcessEnv):
   });
   try {
     for (;;) {
-      if (accentPixels() >= PAINTED_PIXELS) return performance.now() - t0;
+      if (accentPixels() >= PAINTED_PIXELS) {
+        const ms = performance.now() - t0;
+        await sleep(keep);
+        return ms;
+      }
       if (exited) throw new Error(`${cmd} ended before painting`);
       if (performance.now() - t0 > 60_000) throw new Error(`${cmd} painted nothing within a minute`);
       await sleep(2);
@@ -142,16 +149,16 @@ const bare = () =>
   );
 // The app's own user-data folder (under XDG_CONFIG_HOME), kept between runs as a user's is.
 const appEnv = { XDG_CONFIG_HOME: join(work, 'config') };
-const core = () => timeToPaint(process.execPath, [join(ROOT, 'dist', 'core', 'launch.mjs')], appEnv);
+const core = (keep = 0) => timeToPaint(process.execPath, [join(ROOT, 'dist', 'core', 'launch.mjs')], appEnv, keep);
 const npmStart = () => timeToPaint('npm', ['start', '--silent'], appEnv);
 
 try {
   // The build is brought up to date once, outside the timings: a start after a change pays for it.
   const built = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { stdio: 'inherit' });
   if (built.status !== 0) throw new Error('the build failed');
-  // One discarded round: profiles made, files in the cache.
+  // One discarded round: profiles made, files in the system's cache, the app's own caches written.
   await bare();
-  await core();
+  await core(3000);
   await npmStart();
   const times = { bare: [] as number[], core: [] as number[], npm: [] as number[] };
   for (let i = 0; i < RUNS; i++) {

@@ -1,6 +1,10 @@
 export * from './secretStorage';
 export { APP_ORIGIN, APP_URL, type ChromiumWindow } from './chromium/openChromiumWindow';
-export { type ChromiumPlatformOptions, createChromiumPlatform } from './chromium/createChromiumPlatform';
+export {
+  type ChromiumPlatform,
+  type ChromiumPlatformOptions,
+  createChromiumPlatform,
+} from './chromium/createChromiumPlatform';
 export { contentSecurityPolicy, PREVIEW_FRAME_PATH, PREVIEW_POLICY, serveAppFile } from './chromium/serveAppFile';
 export {
   createScriptedDialogs,

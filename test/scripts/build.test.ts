@@ -1,7 +1,16 @@
 // The start-up build on a small project: each part is rebuilt when, and only when, a file it is made
 // of changed; the core's bundle runs under plain node with its packages loaded from node_modules.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -85,6 +94,27 @@ describe('the start-up build', () => {
     const out = execFileSync(process.execPath, [join(root, 'dist', 'core', 'launch.mjs')], { encoding: 'utf8' });
     expect(out.trim()).toBe('coucou au revoir function');
     expect(readFileSync(join(root, 'dist', 'ui', 'index.html'), 'utf8')).toContain('<title>x</title>');
+  });
+
+  it("keeps the browser driver's compiled code beside the core bundle and uses it at the next start", async () => {
+    const codeCache = join(REPO, 'app', 'codeCache.ts').replaceAll('\\', '/');
+    edit(
+      'app/launch.ts',
+      `import { saveCompiledCode } from '${codeCache}';\nimport { chromium } from 'playwright-core';\n` +
+        'console.log(typeof chromium.launchPersistentContext, saveCompiledCode());\n',
+    );
+    expect(await build()).toEqual(['core']);
+    const run = () =>
+      execFileSync(process.execPath, [join(root, 'dist', 'core', 'launch.mjs')], { encoding: 'utf8' }).trim();
+    // The first start compiles and writes both bundles' code; the next ones find it and write nothing.
+    expect(run()).toBe('function 2');
+    expect(readdirSync(join(root, 'dist', 'core', 'code-cache')).filter((f) => f.endsWith('.bin'))).toHaveLength(2);
+    expect(run()).toBe('function 0');
+    // A cache that does not fit (here: damaged) is replaced, and the driver still loads.
+    const [first] = readdirSync(join(root, 'dist', 'core', 'code-cache'));
+    writeFileSync(join(root, 'dist', 'core', 'code-cache', first), 'pas du code');
+    expect(run()).toBe('function 1');
+    expect(run()).toBe('function 0');
   });
 
   it('rebuilds a part whose output was removed, and everything when forced', async () => {

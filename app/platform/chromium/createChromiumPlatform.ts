@@ -5,7 +5,7 @@ import type { Platform } from '../platform';
 import { printHtmlToPdf } from '../printPdf';
 import { systemDrawsFrame } from '../systemFrame';
 import { loadPreloadScript } from './bundlePreload';
-import { type ChromiumWindow, openChromiumWindow } from './openChromiumWindow';
+import { type ChromiumWindow, launchChromium, openChromiumWindow } from './openChromiumWindow';
 
 export interface ChromiumPlatformOptions {
   executablePath: string;
@@ -27,30 +27,49 @@ export interface ChromiumPlatformOptions {
   systemFrame?: boolean;
 }
 
+/** The Chromium platform, which can start its browser before the window is asked for. */
+export interface ChromiumPlatform extends Platform<ChromiumWindow> {
+  /** Starts the browser now, so that it comes up while the rest of the program does; the next window uses it. */
+  prepareWindow(): void;
+}
+
 /** The desktop layer over a Chromium-family browser driven through playwright-core. */
-export function createChromiumPlatform(options: ChromiumPlatformOptions): Platform<ChromiumWindow> {
+export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
   const os = options.os ?? process.platform;
   // The browser's own sandbox stays on, except for root, where Chromium refuses to start with it.
   const sandbox = process.getuid?.() !== 0;
   const appIconPath = join(options.uiDir, os === 'win32' ? 'logo.ico' : 'logo.png');
   const platformName = os === 'darwin' || os === 'win32' ? os : 'linux';
+  const launchOptions = {
+    executablePath: options.executablePath,
+    profileDir: join(options.userDataDir, 'browser'),
+    headless: options.headless ?? false,
+    sandbox,
+    locale: options.locale,
+  };
+  let prepared: ReturnType<typeof launchChromium> | null = null;
   return {
     os,
     appIconPath,
+    prepareWindow() {
+      if (prepared) return;
+      prepared = launchChromium(launchOptions);
+      // A failed start is reported by the window that uses it.
+      prepared.catch(() => {});
+    },
     async openWindow(handlers) {
+      const launched = prepared ?? launchChromium(launchOptions);
+      prepared = null;
+      launched.catch(() => {});
+      // Found out while the browser starts.
+      const [preloadScript, systemFrame] = await Promise.all([
+        loadPreloadScript(options.uiDir),
+        options.systemFrame ?? (!options.headless && systemDrawsFrame(os)),
+      ]);
       return openChromiumWindow(
-        {
-          executablePath: options.executablePath,
-          profileDir: join(options.userDataDir, 'browser'),
-          uiDir: options.uiDir,
-          preloadScript: await loadPreloadScript(options.uiDir),
-          platformName,
-          systemFrame: options.systemFrame ?? (!options.headless && (await systemDrawsFrame(os))),
-          headless: options.headless ?? false,
-          sandbox,
-          locale: options.locale,
-        },
+        { ...launchOptions, uiDir: options.uiDir, preloadScript, platformName, systemFrame },
         handlers,
+        launched,
       );
     },
     dialogs: options.dialogs ?? createSystemDialogs({ os }),

@@ -46,10 +46,18 @@ const DISABLED_FEATURES = [
   'AutofillServerCommunication',
 ];
 
-export interface ChromiumWindowOptions {
+/** What the browser is started with. */
+export interface ChromiumLaunchOptions {
   executablePath: string;
   /** Browser profile folder (under the user-data folder). */
   profileDir: string;
+  headless: boolean;
+  sandbox: boolean;
+  /** Overrides the system's language as the page sees it; the system's when absent. */
+  locale?: string;
+}
+
+export interface ChromiumWindowOptions extends ChromiumLaunchOptions {
   /** Built interface files. */
   uiDir: string;
   /** Client script run in every frame before the page's own scripts. */
@@ -58,10 +66,6 @@ export interface ChromiumWindowOptions {
   platformName: string;
   /** Whether the system draws the window's frame and its controls; the page then hides its own. */
   systemFrame: boolean;
-  headless: boolean;
-  sandbox: boolean;
-  /** Overrides the system's language as the page sees it; the system's when absent. */
-  locale?: string;
 }
 
 /** The main window of this adapter: the platform's window, with the page for tests that drive it as a user would. */
@@ -107,12 +111,11 @@ function originOf(url: string): string | null {
   }
 }
 
-/** Opens the main window: a persistent Chromium profile in app mode showing the interface. */
-export async function openChromiumWindow(
-  options: ChromiumWindowOptions,
-  handlers: WindowHandlers,
-): Promise<ChromiumWindow> {
-  const log = handlers.log ?? ((line: string) => console.error(line));
+/**
+ * Starts the browser on its persistent profile, in app mode on a blank page of the app's background;
+ * nothing of the app is loaded until a window is opened over it.
+ */
+export function launchChromium(options: ChromiumLaunchOptions): Promise<BrowserContext> {
   const args = [
     '--disable-background-networking',
     '--disable-component-update',
@@ -135,7 +138,7 @@ export async function openChromiumWindow(
   if (!options.sandbox) args.push('--test-type');
   seedProfile(options.profileDir);
   // Playwright talks to the browser over a pipe, so no DevTools port listens.
-  const context: BrowserContext = await chromium.launchPersistentContext(options.profileDir, {
+  return chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless,
     chromiumSandbox: options.sandbox,
@@ -148,6 +151,19 @@ export async function openChromiumWindow(
     acceptDownloads: false,
     bypassCSP: false,
   });
+}
+
+/**
+ * Opens the main window: a persistent Chromium profile in app mode showing the interface, over a browser
+ * already being started (`launched`) or one started now.
+ */
+export async function openChromiumWindow(
+  options: ChromiumWindowOptions,
+  handlers: WindowHandlers,
+  launched: Promise<BrowserContext> = launchChromium(options),
+): Promise<ChromiumWindow> {
+  const log = handlers.log ?? ((line: string) => console.error(line));
+  const context = await launched;
 
   let destroyed = false;
   let shownApp = false;
