@@ -1,15 +1,10 @@
+import type { ConversationService } from '../conversations';
 import type { RelayLink, RelayLinkHandlers } from '../remoteControl';
 import { fitTail, jsonBytes } from '../remoteControl';
 import type { BridgeRegistry, WindowTarget } from '../shell';
 import { wrapSender } from '../shell';
 import type { ChatMessage } from '../shared/chat';
-import {
-  type Conversation,
-  isLiveOpen,
-  type MessageRecord,
-  modelBoundRecords,
-  sameConversationId,
-} from '../shared/conversation';
+import { isLiveOpen, type MessageRecord, modelBoundRecords, sameConversationId } from '../shared/conversation';
 import type { Disposable } from '../shared/disposable';
 import type { EventSink } from '../shared/events';
 import type { SessionHistory, SessionSummary } from '../shared/remoteProtocol';
@@ -27,22 +22,7 @@ export interface RemoteControlDeps {
   link: Pick<RelayLink, 'connect' | 'disconnect' | 'relayOut' | 'relayEvent' | 'sendDirect'>;
   /** The signed-in account and its token, or null. */
   account: { current(): { user: { id: AccountId }; token: string } | null };
-  conversations: {
-    read(accountId: AccountId): Conversation[];
-    setLive(
-      accountId: AccountId,
-      conversationId: number | string,
-      enabled: boolean,
-      durationMs?: number | null,
-    ): Promise<number | null>;
-    appendRecords(
-      accountId: AccountId,
-      conversationId: number | string,
-      records: MessageRecord[],
-      sink?: EventSink,
-    ): Promise<boolean>;
-    resetLiveFlags(accountId: AccountId): Promise<void>;
-  };
+  conversations: Pick<ConversationService, 'read' | 'setLive' | 'appendRecords' | 'resetLiveFlags'>;
   getSettings(accountId: AccountId): Settings;
   /** Every tool name of the catalogue. */
   toolNames(): string[];

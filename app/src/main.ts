@@ -217,7 +217,13 @@ export async function startInterface(): Promise<void> {
   byId('galaxyBtn').addEventListener('click', () => galaxy.open());
   byId('galaxyCloseBtn').addEventListener('click', () => galaxy.close());
   wireComposerExtras(ctx, send.updateSendEnabled, send.updateCompareToggleVisibility);
-  wireShortcuts({ newConversation: () => convList.newConversation(), settings: settingsWin, artifacts, composer });
+  wireShortcuts({
+    newConversation: () => convList.newConversation(),
+    settings: settingsWin,
+    artifacts,
+    composer,
+    galaxy,
+  });
 
   const account = await accountAsked;
   if (account) await enterApp(account);

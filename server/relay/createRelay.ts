@@ -84,10 +84,13 @@ export async function createRelay(app: FastifyInstance, ctx: ServerContext): Pro
     }
   };
 
-  /** Hands a message to this instance's connections of the account's other side. */
-  const deliver = (userId: number, fromRole: Role, text: string) => {
+  /**
+   * Hands a message to this instance's connections of the account's other side; the bytes received go
+   * out as they came, as a text frame (encoding the text again costs each frame its share of latency).
+   */
+  const deliver = (userId: number, fromRole: Role, message: string | Buffer) => {
     for (const p of byUser.get(userId) ?? []) {
-      if (p.role !== fromRole && p.ws.readyState === p.ws.OPEN) p.ws.send(text);
+      if (p.role !== fromRole && p.ws.readyState === p.ws.OPEN) p.ws.send(message, { binary: false });
     }
   };
 
@@ -161,7 +164,7 @@ export async function createRelay(app: FastifyInstance, ctx: ServerContext): Pro
     const peers = byUser.get(from.userId);
     // A connection whose session just ended may still deliver frames during its closing handshake.
     if (!peers?.has(from)) return;
-    deliver(from.userId, from.role, text);
+    deliver(from.userId, from.role, buf);
     publish(accountChannel(from.userId), { from: instance, kind: 'message', role: from.role, text });
   };
 

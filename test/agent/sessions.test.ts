@@ -21,7 +21,7 @@ function sessionsIn() {
     secretStorage: createClearSecretStorage(),
     log: () => {},
   });
-  return { dir, sessions: createAgentSessions(store, () => 1234) };
+  return { dir, store, sessions: createAgentSessions(store, () => 1234) };
 }
 
 const call = (id: string, name = 'read_file') => ({
@@ -53,14 +53,7 @@ describe('resumable session files', () => {
   });
 
   it('saves without waiting: the latest save wins, one write at a time, and a clear is never undone by a late write', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'orlune-sessions-'));
-    dirs.push(dir);
-    const store = createStore({
-      userDataDir: dir,
-      deployment: PRODUCTION_DEPLOYMENT,
-      secretStorage: createClearSecretStorage(),
-      log: () => {},
-    });
+    const { dir, store } = sessionsIn();
     let writes = 0;
     let running = 0;
     let overlapped = false;

@@ -131,6 +131,21 @@ describe('the agent galaxy in a real window', () => {
     expect(await page.evaluate(() => (window as unknown as Probe).galaxyFrames)).toBe(before);
   });
 
+  it('closes with Escape, and a shortcut that opens something else closes it first', async () => {
+    const page = (app as TestApp).page;
+    await page.click('#galaxyBtn');
+    await page.keyboard.press('Escape');
+    expect(await page.isVisible('#galaxyLayer')).toBe(false);
+    // Escape went to the galaxy only: the composer beneath did not take the keyboard.
+    expect(await page.evaluate(() => document.activeElement?.id)).not.toBe('composerInput');
+    await page.click('#galaxyBtn');
+    await page.keyboard.press('Control+,');
+    expect(await page.isVisible('#galaxyLayer')).toBe(false);
+    await page.waitForSelector('#settingsModal:not(.hidden)');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#settingsModal.hidden', { state: 'attached' });
+  });
+
   it('grows one star per step of an agent task, in its colour, with its description on hover', async () => {
     const page = (app as TestApp).page;
     const last = gate();

@@ -111,6 +111,27 @@ describe('a server that cannot start', { timeout: 120_000 }, () => {
 });
 
 // Real processes start slowly on a loaded machine.
+/** Waits until no instance holds its lock on the database any more. */
+async function lockReleased(url: string): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await expect
+      .poll(
+        async () =>
+          (
+            await c.query(
+              "SELECT COUNT(*)::int AS n FROM pg_stat_activity WHERE application_name = 'orlune-lock' AND datname = current_database()",
+            )
+          ).rows[0].n,
+        { timeout: 30_000 },
+      )
+      .toBe(0);
+  } finally {
+    await c.end();
+  }
+}
+
 describe('after a kill', { timeout: 120_000 }, () => {
   let upstream: OpenAICompatibleFake;
   beforeEach(async () => {
@@ -149,6 +170,9 @@ describe('after a kill', { timeout: 120_000 }, () => {
     await first.kill('SIGKILL');
     await chat;
     held.open();
+    // The database notices the killed server's links a moment later (longer on a busy machine); until
+    // then its instance lock still stands and its holds are rightly those of a live instance.
+    if ('ORLUNE_DATABASE_URL' in env) await lockReleased(String(env.ORLUNE_DATABASE_URL));
 
     const second = await startServerProcess(env);
     running.push(second);

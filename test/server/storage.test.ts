@@ -158,17 +158,27 @@ describe('PostgreSQL instance lock', () => {
       const u = await first.createUser({ email: 'lien@exemple.fr', name: 'L', passwordHash: 'h', at: 1 });
       await first.grant({ userId: u?.id as number, delta: 3, kind: 'adjust', reference: null, at: 1 });
       const hold = await first.reserve(u?.id as number, 1, 2);
-      const locks = async () =>
+      const lockHolders = async () =>
         (
           await admin.query(
-            "SELECT COUNT(*)::int AS n FROM pg_locks l JOIN pg_stat_activity a ON a.pid = l.pid WHERE l.locktype = 'advisory' AND a.application_name = 'orlune-lock' AND a.datname = current_database()",
+            "SELECT a.pid FROM pg_locks l JOIN pg_stat_activity a ON a.pid = l.pid WHERE l.locktype = 'advisory' AND a.application_name = 'orlune-lock' AND a.datname = current_database()",
           )
-        ).rows[0].n as number;
-      expect(await locks()).toBe(1);
-      await admin.query(
-        "SELECT pg_terminate_backend(pid, 5000) FROM pg_stat_activity WHERE application_name = 'orlune-lock' AND datname = current_database()",
-      );
-      await expect.poll(locks, { timeout: 10_000 }).toBe(1);
+        ).rows.map((r) => r.pid as number);
+      const [lost] = await lockHolders();
+      expect(lost).toBeTypeOf('number');
+      // Not the waiting form: once the backend is gone its number may belong to another user's process,
+      // and waiting on it then fails.
+      await admin.query('SELECT pg_terminate_backend($1)', [lost]);
+      // Taken again, by a new link.
+      await expect
+        .poll(
+          async () => {
+            const holders = await lockHolders();
+            return holders.length === 1 && holders[0] !== lost;
+          },
+          { timeout: 10_000 },
+        )
+        .toBe(true);
       const second = await createPostgresStorage(url);
       try {
         expect(await second.releaseAbandonedHolds(3)).toBe(0);

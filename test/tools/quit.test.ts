@@ -55,53 +55,51 @@ process.exit(0);
   });
 });
 
-/** A core in its own process: its tools note their running programs in `groupsFile`. */
-function coreScript(ws: string, groupsFile: string, body: string): string {
+/**
+ * A core in its own process whose tools run a background server and a test run, each with a child of its
+ * own, and note their groups in a file; resolves once all four programs run.
+ */
+async function coreRunningPrograms(options: { quitOnSignals: boolean }) {
+  const ws = tmp();
+  const groupsFile = path.join(tmp(), 'running-programs.json');
+  writeFileSync(path.join(ws, 'server.js'), parentWithChild(path.join(ws, 'bg.json')));
+  writeFileSync(path.join(ws, 'tests.js'), parentWithChild(path.join(ws, 'fg.json')));
   const tools = path.resolve(import.meta.dirname, '../../app/tools/index.ts');
   const shell = path.resolve(import.meta.dirname, '../../app/shell/quitOnSignals.ts');
-  return `import { createToolRunner } from ${JSON.stringify(tools)};
+  const script = path.join(ws, 'core.mts');
+  const file = (name: string) => JSON.stringify(path.join(ws, name));
+  writeFileSync(
+    script,
+    `import { createToolRunner } from ${JSON.stringify(tools)};
 import { quitOnEndingSignals } from ${JSON.stringify(shell)};
 import { existsSync, writeFileSync } from 'node:fs';
 const r = createToolRunner({
   deployment: { searchUrl: 'http://127.0.0.1:9/', searchBaseUrl: 'https://duckduckgo.com' },
   runningGroupsFile: ${JSON.stringify(groupsFile)},
 });
-const ws = ${JSON.stringify(ws)};
 const until = async (f) => { while (!existsSync(f)) await new Promise((res) => setTimeout(res, 20)); };
-${body}
-`;
-}
-
-const startCore = (script: string) =>
-  spawn(process.execPath, ['--import', 'tsx', script], {
+${options.quitOnSignals ? 'quitOnEndingSignals(() => void r.stopAllBackgroundProcesses().then(() => process.exit(0)));' : ''}
+await r.runTool(${JSON.stringify(ws)}, 'start_background_process', { name: 'srv', command: 'node', args: ['server.js'] });
+void r.runTool(${JSON.stringify(ws)}, 'run_shell_command', { command: 'node tests.js' });
+await until(${file('bg.json')});
+await until(${file('fg.json')});
+writeFileSync(${file('ready')}, '');
+setInterval(() => {}, 1000);
+`,
+  );
+  const core = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: path.resolve(import.meta.dirname, '../..'),
     stdio: 'ignore',
   });
+  await waitFor(() => existsSync(path.join(ws, 'ready')), 20_000);
+  const pids = [...(readPids(path.join(ws, 'bg.json')) ?? []), ...(readPids(path.join(ws, 'fg.json')) ?? [])];
+  expect(pids).toHaveLength(4);
+  return { core, pids, groupsFile };
+}
 
 describe('programs of a core that did not quit', () => {
   it('are stopped by the next start after a kill, and a group that is no longer ours is left alone', async () => {
-    const ws = tmp();
-    const groupsFile = path.join(tmp(), 'running-programs.json');
-    writeFileSync(path.join(ws, 'server.js'), parentWithChild(path.join(ws, 'bg.json')));
-    writeFileSync(path.join(ws, 'tests.js'), parentWithChild(path.join(ws, 'fg.json')));
-    const script = path.join(ws, 'core.mts');
-    writeFileSync(
-      script,
-      coreScript(
-        ws,
-        groupsFile,
-        `await r.runTool(ws, 'start_background_process', { name: 'srv', command: 'node', args: ['server.js'] });
-void r.runTool(ws, 'run_shell_command', { command: 'node tests.js' });
-await until(${JSON.stringify(path.join(ws, 'bg.json'))});
-await until(${JSON.stringify(path.join(ws, 'fg.json'))});
-writeFileSync(${JSON.stringify(path.join(ws, 'ready'))}, '');
-setInterval(() => {}, 1000);`,
-      ),
-    );
-    const core = startCore(script);
-    await waitFor(() => existsSync(path.join(ws, 'ready')), 20_000);
-    const pids = [...(readPids(path.join(ws, 'bg.json')) ?? []), ...(readPids(path.join(ws, 'fg.json')) ?? [])];
-    expect(pids).toHaveLength(4);
+    const { core, pids, groupsFile } = await coreRunningPrograms({ quitOnSignals: false });
 
     // A stranger's group under a number the file names: a later start must not signal it.
     const stranger = spawn('sleep', ['60'], { detached: true, stdio: 'ignore' });
@@ -128,29 +126,7 @@ setInterval(() => {}, 1000);`,
   });
 
   it.each(['SIGHUP', 'SIGTERM'] as const)('are all stopped when the core gets %s', async (signal) => {
-    const ws = tmp();
-    const groupsFile = path.join(tmp(), 'running-programs.json');
-    writeFileSync(path.join(ws, 'server.js'), parentWithChild(path.join(ws, 'bg.json')));
-    writeFileSync(path.join(ws, 'tests.js'), parentWithChild(path.join(ws, 'fg.json')));
-    const script = path.join(ws, 'core.mts');
-    writeFileSync(
-      script,
-      coreScript(
-        ws,
-        groupsFile,
-        `quitOnEndingSignals(() => void r.stopAllBackgroundProcesses().then(() => process.exit(0)));
-await r.runTool(ws, 'start_background_process', { name: 'srv', command: 'node', args: ['server.js'] });
-void r.runTool(ws, 'run_shell_command', { command: 'node tests.js' });
-await until(${JSON.stringify(path.join(ws, 'bg.json'))});
-await until(${JSON.stringify(path.join(ws, 'fg.json'))});
-writeFileSync(${JSON.stringify(path.join(ws, 'ready'))}, '');
-setInterval(() => {}, 1000);`,
-      ),
-    );
-    const core = startCore(script);
-    await waitFor(() => existsSync(path.join(ws, 'ready')), 20_000);
-    const pids = [...(readPids(path.join(ws, 'bg.json')) ?? []), ...(readPids(path.join(ws, 'fg.json')) ?? [])];
-    expect(pids).toHaveLength(4);
+    const { core, pids, groupsFile } = await coreRunningPrograms({ quitOnSignals: true });
 
     core.kill(signal);
     const code = await new Promise<number | null>((r) => core.once('exit', (c) => r(c)));

@@ -1,3 +1,4 @@
+import type { GalaxyView } from '../galaxy';
 import type { ArtifactPanel } from '../render';
 import type { SettingsWindow } from '../settingsWindow';
 import { byId } from '../state';
@@ -7,13 +8,19 @@ export interface ShortcutsDeps {
   settings: SettingsWindow;
   artifacts: ArtifactPanel;
   composer: HTMLTextAreaElement;
+  galaxy: Pick<GalaxyView, 'isOpen' | 'close'>;
 }
 
-/** Ctrl/Cmd+N new conversation, +K search, +, settings; Escape closes the topmost panel or returns to the composer. */
-export function wireShortcuts({ newConversation, settings, artifacts, composer }: ShortcutsDeps): void {
+/** Ctrl/Cmd+N new conversation, +K search, +, settings; Escape closes the topmost panel (the galaxy first) or returns to the composer. */
+export function wireShortcuts({ newConversation, settings, artifacts, composer, galaxy }: ShortcutsDeps): void {
   document.addEventListener('keydown', (e) => {
     const mod = e.ctrlKey || e.metaKey;
     const k = e.key.toLowerCase();
+    // The galaxy covers the whole window: Escape closes it, and a shortcut must not act unseen beneath it.
+    if (galaxy.isOpen && (e.key === 'Escape' || (mod && (k === 'n' || k === 'k' || e.key === ',')))) {
+      galaxy.close();
+      if (e.key === 'Escape') return;
+    }
     if (mod && k === 'n') {
       e.preventDefault();
       newConversation();
