@@ -1,23 +1,22 @@
 // From starting a program to the sign-in screen painted in its window: the app's core run from its
 // bundle, and `npm start` (the up-to-date check of the build, the local server beside the window), against
-// the same Chromium opening a static page, measured in the same run on a private X screen. The screen's
-// frame buffer is read from a file (Xvfb -fbdir) and a program counts as painted when the sign-in
+// the same Chromium opening a static page, measured in the same run on a private X screen whose frame
+// buffer is a file (test/e2e/fixtures/privateScreen.ts): a program counts as painted when the sign-in
 // button's colour covers a button's area; the static page shows a block of that colour.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { closeSync, existsSync, mkdtempSync, openSync, readSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findBrowser } from '../app/platform';
+import { PAINTED_PIXELS, SIGN_IN_ACCENT, startPrivateScreen } from '../test/e2e/fixtures/privateScreen';
 import { goal, median } from './goal';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 5;
 const WIDTH = 1280;
 const HEIGHT = 800;
-/** The sign-in button's colour (the page's accent), and how much of it makes a painted button. */
-const ACCENT = [0x7a, 0x2e, 0x3d];
-const PAINTED_PIXELS = 4000;
+const ACCENT = SIGN_IN_ACCENT;
 const WINDOW_GOAL = 2;
 const NPM_START_GOAL = 3;
 
@@ -25,48 +24,12 @@ const browser = findBrowser();
 if (!browser) throw new Error('no Chromium-family browser found');
 const work = mkdtempSync(join(tmpdir(), 'orlune-bench-start-'));
 
-function freeDisplay(): number {
-  for (let n = 90; n < 200; n++) if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return n;
-  throw new Error('no free X display');
-}
-
-const display = freeDisplay();
-const fbDir = join(work, 'fb');
-spawnSync('mkdir', ['-p', fbDir]);
-const xvfb = spawn(
-  'Xvfb',
-  [`:${display}`, '-screen', '0', `${WIDTH}x${HEIGHT}x24`, '-fbdir', fbDir, '-nolisten', 'tcp'],
-  {
-    stdio: 'ignore',
-  },
-);
-const fbFile = join(fbDir, 'Xvfb_screen0');
-for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${display}`); i++) await sleep(50);
+const screen = await startPrivateScreen(WIDTH, HEIGHT);
+const display = screen.display;
+const accentPixels = () => screen.pixelsOf(ACCENT);
 
 function sleep(ms: number) {
   return new Promise((r) => setTimeout(r, ms));
-}
-
-/** Pixels of the accent colour on the screen now (the frame buffer is an XWD image, 32 bits a pixel). */
-const frame = Buffer.alloc(64 * 1024 * 1024);
-function accentPixels(): number {
-  const fd = openSync(fbFile, 'r');
-  const n = readSync(fd, frame, 0, frame.length, 0);
-  closeSync(fd);
-  const header = frame.readUInt32BE(0);
-  const bytesPerLine = frame.readUInt32BE(48);
-  const colours = frame.readUInt32BE(76);
-  const start = header + colours * 12;
-  let count = 0;
-  for (let p = start; p + 3 < n && p < start + bytesPerLine * HEIGHT; p += 4) {
-    if (
-      Math.abs(frame[p + 2] - ACCENT[0]) <= 6 &&
-      Math.abs(frame[p + 1] - ACCENT[1]) <= 6 &&
-      Math.abs(frame[p] - ACCENT[2]) <= 6
-    )
-      count++;
-  }
-  return count;
 }
 
 /**
@@ -78,7 +41,7 @@ async function timeToPaint(cmd: string, args: string[], env: NodeJS.ProcessEnv, 
   const t0 = performance.now();
   const child = spawn(cmd, args, {
     cwd: ROOT,
-    env: { ...process.env, ...env, DISPLAY: `:${display}` },
+    env: { ...process.env, ...env, DISPLAY: display },
     detached: true,
     stdio: 'ignore',
   });
@@ -177,6 +140,6 @@ try {
   goal('painted sign-in, app window / bare page', c / b, '<=', WINDOW_GOAL);
   goal('painted sign-in, npm start / bare page', n / b, '<=', NPM_START_GOAL);
 } finally {
-  xvfb.kill();
+  screen.close();
   rmSync(work, { recursive: true, force: true });
 }
