@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build, buildSync } from 'esbuild';
 import { chromium } from 'playwright-core';
+import { goal, goalHolds } from './goal';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const SIZES = [0, 100, 1_000, 5_000];
@@ -184,9 +185,9 @@ try {
   // At most linear: what 5 000 stars add to the empty frame is no more than 5 × what 1 000 add (with
   // a margin for the timer's 0.1 ms grain).
   const linear = at(5_000).p95 - base.p95 <= 5 * Math.max(0.2, at(1_000).p95 - base.p95) * 1.25;
-  const ok = at(1_000).p95 < 8 && at(5_000).p95 < 16 && linear;
-  console.log(`goals: p95 < 8 ms at 1 000 stars, < 16 ms at 5 000, growth at most linear — ${ok ? 'met' : 'MISSED'}`);
-  if (!ok) process.exitCode = 1;
+  goal('frame p95 at 1 000 stars', at(1_000).p95, '<', 8, ' ms');
+  goal('frame p95 at 5 000 stars', at(5_000).p95, '<', 16, ' ms');
+  goalHolds('growth from 1 000 to 5 000 stars at most linear', linear);
 } finally {
   await browser.close();
 }

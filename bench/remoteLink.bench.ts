@@ -12,6 +12,7 @@ import { createRelayLink, createWsSocketFactory } from '../app/remoteControl';
 import type { EventSink } from '../app/shared/events';
 import { wrapSender } from '../app/shell';
 import { DEFAULT_CONFIG, SUBPROTOCOL, createServer } from '../server';
+import { goal } from './goal';
 
 const RATE_PER_S = 1000;
 const SECONDS = 4;
@@ -175,6 +176,6 @@ row('relay, raw frames', raw);
 row('sink → link → relay → phone', ours);
 const r50 = pct(ours, 50) / pct(base, 50);
 const r99 = pct(ours, 99) / pct(base, 99);
-console.log(
-  `ratio to the bare forwarder: p50 ${r50.toFixed(2)}  p99 ${r99.toFixed(2)}   (goal: p99 ratio ≤ 1.5 and p99 < 5 ms: ${r99 <= 1.5 && pct(ours, 99) < 5 ? 'met' : 'not met'})`,
-);
+console.log(`ratio to the bare forwarder: p50 ${r50.toFixed(2)}  p99 ${r99.toFixed(2)}`);
+goal('sink → phone round trip p99 / bare forwarder', r99, '<=', 1.5);
+goal('sink → phone round trip p99', pct(ours, 99), '<', 5, ' ms');

@@ -17,6 +17,7 @@ import WebSocket from 'ws';
 import { SUBPROTOCOL } from '../server';
 import { type ServerProcess, startServerProcess } from '../test/server/serverProcess';
 import { startPostgres, startRedis } from '../test/server/services';
+import { goal } from './goal';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'orlune-bench-scale-'));
@@ -152,9 +153,9 @@ try {
   const two = await relayRoundTrip(a.base, b.base, token);
   console.log(`one instance        p50 ${ms(one.p50)}  p99 ${ms(one.p99)}`);
   console.log(`two through Redis   p50 ${ms(two.p50)}  p99 ${ms(two.p99)}`);
-  console.log(
-    `ratio p50 ${(two.p50 / one.p50).toFixed(2)}  p99 ${(two.p99 / one.p99).toFixed(2)} (goal p99 ≤ 2 and < 5 ms)`,
-  );
+  console.log(`ratio p50 ${(two.p50 / one.p50).toFixed(2)}  p99 ${(two.p99 / one.p99).toFixed(2)}`);
+  goal('relay p99, two instances through Redis / one', two.p99 / one.p99, '<=', 2);
+  goal('relay p99, two instances through Redis', two.p99, '<', 5, ' ms');
 
   console.log('— sign-ins per second (default hash parameters)');
   const cmd = new Redis(redis.url);
@@ -164,7 +165,8 @@ try {
   const double = await signInRate([a, b], 'bench@exemple.fr', 64);
   cmd.disconnect();
   console.log(`one instance  ${single.toFixed(1)} /s   two instances ${double.toFixed(1)} /s`);
-  console.log(`ratio ${(double / single).toFixed(2)} (goal close to 2)`);
+  // Close to 2: hashing-bound on both.
+  goal('sign-ins per second, two instances / one', double / single, '>=', 1.6);
 
   console.log('— chat first byte, PostgreSQL against SQLite');
   const lite = await server({ ORLUNE_DB_PATH: join(dir, 'lite.db'), ORLUNE_UPSTREAM_BASE_URL: upstream.url });
@@ -178,9 +180,8 @@ try {
   console.log(`upstream itself  p50 ${ms(pct(direct, 50))}  p99 ${ms(pct(direct, 99))}`);
   console.log(`SQLite           p50 ${ms(pct(onLite, 50))}  p99 ${ms(pct(onLite, 99))}`);
   console.log(`PostgreSQL       p50 ${ms(pct(onPg, 50))}  p99 ${ms(pct(onPg, 99))}`);
-  console.log(
-    `ratio PostgreSQL/SQLite p50 ${(pct(onPg, 50) / pct(onLite, 50)).toFixed(2)}  p99 ${(pct(onPg, 99) / pct(onLite, 99)).toFixed(2)} (goal ≤ 1.2)`,
-  );
+  goal('chat first byte p50, PostgreSQL / SQLite', pct(onPg, 50) / pct(onLite, 50), '<=', 1.2);
+  goal('chat first byte p99, PostgreSQL / SQLite', pct(onPg, 99) / pct(onLite, 99), '<=', 1.2);
 
   console.log('— concurrent streams on one instance (SQLite) while new chats start');
   let best = 0;
@@ -198,7 +199,7 @@ try {
     await Promise.all(open);
     if (added < 5) best = streams;
   }
-  console.log(`largest step with added first byte p99 < 5 ms: ${best || 'none'} streams (goal ≥ 1 000)`);
+  goal('largest step of open streams with added first byte p99 < 5 ms', best, '>=', 1000, ' streams');
 } finally {
   await Promise.all(processes.map((p) => p.kill('SIGTERM')));
   upstream.child.kill();

@@ -80,3 +80,51 @@ export function exactFinder(needle: Buffer): (bytes: Buffer) => number[] {
     return out;
   };
 }
+
+/**
+ * Finds, in the raw bytes of an ASCII file, one offset inside each line that holds `needle` (ASCII) with
+ * letter case ignored, by looking with the native byte search for its rarest byte, in both cases, and
+ * checking the needle around each find. Short needles give the two-byte shift above little to skip,
+ * while the native search runs through the bytes far faster than any loop here; it pays while that byte
+ * is rare in the text, which `rareEnough` tells.
+ */
+export function rareByteFinder(needle: string): (bytes: Buffer) => number[] {
+  const m = needle.length;
+  const pat = Buffer.from(needle.toLowerCase(), 'latin1');
+  let k = 0;
+  for (let i = 1; i < m; i++) if (commonness(pat[i]) < commonness(pat[k])) k = i;
+  const lower = pat[k];
+  const upper = lower >= 97 && lower <= 122 ? lower - 32 : lower;
+  const fold = (b: number) => (b >= 65 && b <= 90 ? b + 32 : b);
+  return (bytes) => {
+    const out: number[] = [];
+    let from = k;
+    let nextLower = -2;
+    let nextUpper = upper === lower ? -1 : -2;
+    for (;;) {
+      if (nextLower !== -1 && nextLower < from) nextLower = bytes.indexOf(lower, from);
+      if (nextUpper !== -1 && nextUpper < from) nextUpper = bytes.indexOf(upper, from);
+      const p = nextLower === -1 ? nextUpper : nextUpper === -1 ? nextLower : Math.min(nextLower, nextUpper);
+      if (p === -1) return out;
+      const s = p - k;
+      let j = 0;
+      if (s + m <= bytes.length) while (j < m && fold(bytes[s + j]) === pat[j]) j++;
+      if (j === m) {
+        out.push(s);
+        // One offset per line is enough: go on at the next line.
+        const eol = bytes.indexOf(10, s + m);
+        if (eol === -1) return out;
+        from = eol + 1 + k;
+      } else from = p + 1;
+    }
+  };
+}
+
+/** Whether the rarest byte of an ASCII needle is rare enough in text for `rareByteFinder` to pay. */
+export function rareEnough(needle: string): boolean {
+  const pat = Buffer.from(needle.toLowerCase(), 'latin1');
+  let best = Number.POSITIVE_INFINITY;
+  for (const b of pat) best = Math.min(best, commonness(b));
+  // Letters from "v" on in the frequency order, digits, and punctuation other than the commonest.
+  return best <= 70;
+}

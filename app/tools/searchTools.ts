@@ -1,5 +1,5 @@
 import vm from 'node:vm';
-import { exactFinder, lineMatchFinder } from './byteSearch';
+import { exactFinder, lineMatchFinder, rareByteFinder, rareEnough } from './byteSearch';
 import { resolveSafeTarget, toRecordPath } from './resolveSafePath';
 import { TOOL_TEXTS } from './toolTexts';
 import { type WalkHints, walkTextFiles } from './walkTextFiles';
@@ -42,6 +42,8 @@ export async function searchCode(
   if (query === '') return TOOL_TEXTS.emptyQuery;
   let test: (line: string) => boolean;
   let hints: WalkHints = {};
+  // Whether the locators below give only lines that match, in a pure-ASCII file.
+  let locatedLinesMatch = false;
   if (args.regex === true) {
     let re: RegExp;
     try {
@@ -63,12 +65,30 @@ export async function searchCode(
     // The byte scan beats the expression engine on queries like identifiers and phrases; on short ones
     // or ones of one or two repeated letters the engine skips faster.
     const distinct = new Set(q).size;
-    const finder =
-      asciiQuery && query.length >= BYTE_SCAN_MIN && distinct >= BYTE_SCAN_DISTINCT
-        ? lineMatchFinder(query, true)
+    // Lower-cased ASCII text stays ASCII: a query whose lower case is not cannot match a pure-ASCII file,
+    // which is then passed over without being decoded.
+    const lowIsAscii = /^[\x00-\x7f]*$/.test(q);
+    const finder = !lowIsAscii
+      ? () => []
+      : !asciiQuery
+        ? null
+        : query.length >= BYTE_SCAN_MIN && distinct >= BYTE_SCAN_DISTINCT
+          ? lineMatchFinder(query, true)
+          : rareEnough(query)
+            ? rareByteFinder(query)
+            : null;
+    // Both the byte scan and the folded expression compare ASCII letters ignoring case, as the test does.
+    locatedLinesMatch = asciiQuery;
+    // In UTF-8 the bytes of ASCII characters stand for those characters only, and no other character
+    // lower-cases to ASCII letters but the Kelvin sign and the dotted capital I: without those two, the
+    // byte scan finds in a file that is not pure ASCII exactly the lines the test would.
+    const utf8Finder =
+      finder && asciiQuery
+        ? (bytes: Buffer) => (bytes.includes(KELVIN_SIGN) || bytes.includes(DOTTED_CAPITAL_I) ? null : finder(bytes))
         : null;
     hints = {
       ...(finder ? { locateBytes: finder } : {}),
+      ...(utf8Finder ? { locateUtf8Bytes: utf8Finder } : {}),
       locate: (text, ascii) => {
         if (ascii && folded) return lineOffsetsOf(text, folded);
         const low = text.toLowerCase();
@@ -84,8 +104,8 @@ export async function searchCode(
     count = await walkTextFiles(
       root.dir,
       workspaceDir,
-      (rel, n, line) => {
-        if (!test(line)) return false;
+      (rel, n, line, locatedInAscii) => {
+        if (!(locatedLinesMatch && locatedInAscii) && !test(line)) return false;
         hits.push(formatHit(rel, n, line));
         return true;
       },
@@ -150,6 +170,8 @@ function lineOffsetsOf(text: string, re: RegExp): number[] {
 }
 
 const META = /[.*+?^${}()|[\]\\]/g;
+const KELVIN_SIGN = Buffer.from('\u212a', 'utf8');
+const DOTTED_CAPITAL_I = Buffer.from('\u0130', 'utf8');
 
 /** Whole-word occurrences of an identifier, declarations first. */
 export async function findSymbol(

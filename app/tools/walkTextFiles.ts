@@ -51,8 +51,11 @@ function toSlashes(p: string): string {
   return path.sep === '/' ? p : p.split(path.sep).join('/');
 }
 
-/** Called for every line; returns true when the line counts as a result. */
-export type OnLine = (relativePath: string, lineNumber: number, lineText: string) => boolean;
+/**
+ * Called for every line; returns true when the line counts as a result. `locatedInAscii`: the line is
+ * one of a pure-ASCII file that a locator of the hints pointed at.
+ */
+export type OnLine = (relativePath: string, lineNumber: number, lineText: string, locatedInAscii: boolean) => boolean;
 
 /** Shortcuts that skip work without changing which lines count. */
 export interface WalkHints {
@@ -65,6 +68,11 @@ export interface WalkHints {
   locate?: (text: string, ascii: boolean) => number[] | null;
   /** The same over the raw bytes of a pure-ASCII file, where native byte search is faster. */
   locateBytes?: (bytes: Buffer) => number[] | null;
+  /**
+   * Byte offsets over the raw bytes of a UTF-8 file that is not pure ASCII, or null to decode it and use
+   * `locate`; the lines found are decoded alone.
+   */
+  locateUtf8Bytes?: (bytes: Buffer) => number[] | null;
   /** Runs each slice of the walk (it returns true when the walk is over); may stop one that runs too long. */
   guard?: (slice: () => boolean) => boolean;
   /** The root's path as results name it ("/" separators), when it differs from its path from the workspace. */
@@ -85,7 +93,8 @@ export async function walkTextFiles(
   let results = 0;
   const buf = Buffer.allocUnsafe(SEARCH_MAX_FILE_SIZE + 1);
 
-  type Read = { ascii: true; bytes: Buffer } | { ascii: false; text: string };
+  // The bytes stay in the walk's buffer until the next file is read, which is after they are fed.
+  type Read = { ascii: boolean; bytes: Buffer };
 
   /** A searchable file's content, or null when it is skipped (too big, binary, unreadable, no match). */
   const readContent = (file: string): Read | null => {
@@ -112,7 +121,7 @@ export async function walkTextFiles(
       const ascii = isAscii(bytes);
       // The byte locator finds nothing in a file without the bytes anyway: no need for a first pass.
       if (hints.bytes && !(ascii && hints.locateBytes) && !bytes.includes(hints.bytes)) return null;
-      return ascii ? { ascii: true, bytes } : { ascii: false, text: bytes.toString('utf8') };
+      return { ascii, bytes };
     } catch {
       return null;
     } finally {
@@ -123,7 +132,7 @@ export async function walkTextFiles(
   const feedAll = (rel: string, text: string): boolean => {
     const lines = text.split('\n');
     for (let i = 0; i < lines.length; i++) {
-      if (onLine(rel, i + 1, lines[i]) && ++results >= maxResults) return true;
+      if (onLine(rel, i + 1, lines[i], false) && ++results >= maxResults) return true;
     }
     return false;
   };
@@ -135,6 +144,7 @@ export async function walkTextFiles(
     length: number,
     nl: (from: number) => number,
     cut: (from: number, to: number) => string,
+    ascii: boolean,
   ): boolean => {
     let lineNo = 1;
     let lineStart = 0;
@@ -148,27 +158,30 @@ export async function walkTextFiles(
       }
       if (lineStart === lastFed) continue;
       lastFed = lineStart;
-      if (onLine(rel, lineNo, cut(lineStart, next === -1 ? length : next)) && ++results >= maxResults) return true;
+      if (onLine(rel, lineNo, cut(lineStart, next === -1 ? length : next), ascii) && ++results >= maxResults)
+        return true;
     }
     return false;
   };
 
   /** Feeds the lines of one file; true once the limit is reached. */
   const feed = (rel: string, content: Read): boolean => {
-    if (content.ascii && hints.locateBytes) {
-      const bytes = content.bytes;
-      const offsets = hints.locateBytes(bytes);
+    const { ascii, bytes } = content;
+    const locateBytes = ascii ? hints.locateBytes : hints.locateUtf8Bytes;
+    if (locateBytes) {
+      const offsets = locateBytes(bytes);
       if (offsets !== null) {
         return feedAt(
           rel,
           offsets,
           bytes.length,
           (from) => bytes.indexOf(10, from),
-          (from, to) => bytes.toString('latin1', from, to),
+          (from, to) => bytes.toString(ascii ? 'latin1' : 'utf8', from, to),
+          ascii,
         );
       }
     }
-    const text = content.ascii ? content.bytes.toString('latin1') : content.text;
+    const text = bytes.toString(ascii ? 'latin1' : 'utf8');
     const offsets = hints.locate ? hints.locate(text, content.ascii) : null;
     if (offsets === null) return feedAll(rel, text);
     return feedAt(
@@ -177,6 +190,7 @@ export async function walkTextFiles(
       text.length,
       (from) => text.indexOf('\n', from),
       (from, to) => text.slice(from, to),
+      content.ascii,
     );
   };
 

@@ -186,6 +186,19 @@ describe('walkTextFiles', () => {
 });
 
 describe('search_code shortcuts agree with a plain line-by-line search', () => {
+  // The two characters that lower-case to ASCII letters: the Kelvin sign ("k") and the dotted capital I
+  // ("i" and a combining dot). A byte scan for the ASCII query would miss their lines.
+  it.each([
+    ['kelvin', 'zéro absolu : 0 \u212Aelvin', 'zéro absolu : 0 \u212Aelvin'],
+    ['xi', 'mot : X\u0130Z, déjà', 'mot : X\u0130Z, déjà'],
+    ['kelvin', 'café\nà 300 KELVIN\nfin', 'à 300 KELVIN'],
+  ])('%j in a UTF-8 file: %j', async (query, text, line) => {
+    const dir = tmp();
+    writeFileSync(path.join(dir, 'note.txt'), text);
+    const n = text.split('\n').indexOf(line) + 1;
+    expect(await searchCode(dir, { query }, Number.POSITIVE_INFINITY)).toBe(`note.txt:${n}: ${line}`);
+  });
+
   // Deterministic texts dense in near-misses: repeated letters, partial needles, mixed case, CR, tabs.
   function texts(seed: number): string[] {
     let s = seed;
@@ -222,24 +235,28 @@ describe('search_code shortcuts agree with a plain line-by-line search', () => {
     });
   }
 
-  it.each(['needle', 'NeEdLe', 'eedl', 'eed', 'aaaa', 'aaa', 'abab', 'e.ne', 'needle\r', 'x', 'ABCDabcd', 'dabcda'])(
-    'query %j',
-    async (query) => {
-      const dir = tmp();
-      const files = texts(query.length * 31 + query.charCodeAt(0));
-      const expected: string[] = [];
-      files.forEach((t, i) => {
-        writeFileSync(path.join(dir, `f${i}.txt`), t);
-        t.split('\n').forEach((line, n) => {
-          if (line.toLowerCase().includes(query.toLowerCase()))
-            expected.push(`f${i}.txt:${n + 1}: ${line.trim().slice(0, 200)}`);
-        });
+  // Short needles with a rare byte ("b", "x", ".") are found from that byte: it may sit at the start,
+  // inside or at the end, in either case.
+  it.each([
+    ...['needle', 'NeEdLe', 'eedl', 'eed', 'aaaa', 'aaa', 'abab', 'e.ne', 'needle\r', 'x', 'ABCDabcd', 'dabcda'],
+    ...['AB', 'bab', 'B', '.N', 'dAb', 'X', 'ex'],
+    // Not ASCII even in lower case: only the files that are not pure ASCII can hold it.
+    ...['É NEEDLE', 'ü', 'Ü'],
+  ])('query %j', async (query) => {
+    const dir = tmp();
+    const files = texts(query.length * 31 + query.charCodeAt(0));
+    const expected: string[] = [];
+    files.forEach((t, i) => {
+      writeFileSync(path.join(dir, `f${i}.txt`), t);
+      t.split('\n').forEach((line, n) => {
+        if (line.toLowerCase().includes(query.toLowerCase()))
+          expected.push(`f${i}.txt:${n + 1}: ${line.trim().slice(0, 200)}`);
       });
-      const got = await searchCode(dir, { query }, Number.POSITIVE_INFINITY);
-      expect(expected.length).toBeGreaterThan(0);
-      expect(got.split('\n').sort()).toEqual(expected.sort());
-    },
-  );
+    });
+    const got = await searchCode(dir, { query }, Number.POSITIVE_INFINITY);
+    expect(expected.length).toBeGreaterThan(0);
+    expect(got.split('\n').sort()).toEqual(expected.sort());
+  });
 });
 
 describe('find_symbol shortcuts agree with a plain line-by-line search', () => {
