@@ -1,5 +1,6 @@
 import { readFileSync, unlinkSync } from 'node:fs';
 import type { ChangeRecord, ChatMessage } from '../shared';
+import { jsonList } from '../shared/jsonPieces';
 
 /** What a resumable session holds: the working history, the turn's changes and the token count. */
 export interface AgentSessionData {
@@ -17,12 +18,22 @@ export interface AgentSession extends AgentSessionData {
 /** The store operations the sessions need. */
 export interface SessionStore {
   userDataPath(...parts: string[]): string;
-  /** Atomic and off the event loop, one write at a time per file; compact JSON. */
-  writeJSONAsync(file: string, data: unknown, options: { compact: true }): Promise<void>;
+  /** Atomic, one write at a time per file; the text is made when its write starts. */
+  writeTextAsync(file: string, text: () => string): Promise<void>;
 }
 
 // The id names a file: nothing that could climb out of the sessions folder.
 const SAFE_ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+/**
+ * The session's compact JSON, from the kept texts of its messages and change records: a save at every
+ * step of a long task would otherwise serialise the whole history again each time.
+ */
+function sessionText(session: AgentSession): string {
+  const { history, turnSnapshots, ...rest } = session;
+  const others = JSON.stringify(rest);
+  return `{"history":${jsonList(history)},"turnSnapshots":${jsonList(turnSnapshots)}${others === '{}' ? '' : `,${others.slice(1, -1)}`}}`;
+}
 
 /** The last state asked for a session file: a session to write, or none (the file goes). */
 type Wanted = { session: AgentSession } | { session: null };
@@ -37,7 +48,7 @@ interface FileState {
 
 /**
  * Resumable agent sessions, one compact JSON file per conversation. A save returns at once: the file is
- * written off the event loop (a long history takes tens of milliseconds to serialise), the latest save
+ * written later (a long history takes tens of milliseconds to serialise and write), the latest save
  * wins, never two writes of one file run together, and each write replaces the file whole, so a crash
  * leaves the last complete session. Reads see the latest save even before it is on disk.
  */
@@ -66,7 +77,7 @@ export function createAgentSessions(store: SessionStore, now: () => number = Dat
       st.dirty = false;
       const { session } = st.wanted;
       try {
-        if (session) await store.writeJSONAsync(file, session, { compact: true });
+        if (session) await store.writeTextAsync(file, () => sessionText(session));
         else unlinkSync(file);
       } catch {
         // A session is a convenience; the task goes on without it.

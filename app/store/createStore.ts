@@ -67,6 +67,8 @@ export interface Store {
    * that leave the event loop free. `compact` writes the form of `JSON.stringify(data)`.
    */
   writeJSONAsync(file: string, data: unknown, options?: { compact?: boolean }): Promise<void>;
+  /** The same queue and atomic replacement for a text made when its write starts (the latest then). */
+  writeTextAsync(file: string, text: () => string): Promise<void>;
   writeSecureJSON(file: string, data: unknown): void;
   readSecureJSON<T>(file: string, fallback: T): T;
   defaultSettings(): Settings;
@@ -248,25 +250,22 @@ export function createStore(options: StoreOptions): Store {
     writeAtomicSync(file, JSON.stringify(data, null, 2));
   }
 
-  async function writeOnce(file: string, data: unknown, compact: boolean): Promise<void> {
+  /** Writes what `produce` hands to its sink into a temporary file renamed over `file`. */
+  async function writeOnce(file: string, produce: (sink: (piece: string | Buffer) => Promise<void>) => Promise<void>) {
     await fs.promises.mkdir(dirname(file), { recursive: true });
     const tmp = tempName(file);
     const handle = await fs.promises.open(tmp, 'w');
     try {
       try {
-        await stringifyInSlices(
-          data,
-          async (piece) => {
-            // A write may take only part of the bytes (a disk filling up): the rest must follow, or
-            // a cut file would be renamed into place.
-            const bytes = Buffer.from(piece, 'utf8');
-            let off = 0;
-            while (off < bytes.length) {
-              off += wroteSome((await handle.write(bytes, off, bytes.length - off)).bytesWritten);
-            }
-          },
-          { compact },
-        );
+        await produce(async (piece) => {
+          // A write may take only part of the bytes (a disk filling up): the rest must follow, or
+          // a cut file would be renamed into place.
+          const bytes = typeof piece === 'string' ? Buffer.from(piece, 'utf8') : piece;
+          let off = 0;
+          while (off < bytes.length) {
+            off += wroteSome((await handle.write(bytes, off, bytes.length - off)).bytesWritten);
+          }
+        });
         await handle.sync();
       } finally {
         await handle.close();
@@ -279,13 +278,21 @@ export function createStore(options: StoreOptions): Store {
     await syncDirAsync(dirname(file));
   }
 
-  function writeJSONAsync(file: string, data: unknown, options: { compact?: boolean } = {}): Promise<void> {
-    // One queue per file, however its path is spelt.
+  /** One queue per file, however its path is spelt. */
+  function queueWrite(file: string, produce: Parameters<typeof writeOnce>[1]): Promise<void> {
     const key = resolve(file);
     const previous = jsonWriteQueues.get(key) ?? Promise.resolve();
-    const next = previous.catch(() => {}).then(() => writeOnce(file, data, options.compact === true));
+    const next = previous.catch(() => {}).then(() => writeOnce(file, produce));
     jsonWriteQueues.set(key, next);
     return next;
+  }
+
+  function writeJSONAsync(file: string, data: unknown, options: { compact?: boolean } = {}): Promise<void> {
+    return queueWrite(file, (sink) => stringifyInSlices(data, sink, { compact: options.compact === true }));
+  }
+
+  function writeTextAsync(file: string, text: () => string): Promise<void> {
+    return queueWrite(file, (sink) => sink(Buffer.from(text(), 'utf8')));
   }
 
   function holdsEncrypted(file: string): boolean {
@@ -388,6 +395,7 @@ export function createStore(options: StoreOptions): Store {
     writeAtomicSync: (file: string, contents: string | Uint8Array) => writeAtomicSync(file, contents),
     writeJSON,
     writeJSONAsync,
+    writeTextAsync,
     writeSecureJSON,
     readSecureJSON,
     defaultSettings: defaults,

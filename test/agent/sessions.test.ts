@@ -59,12 +59,12 @@ describe('resumable session files', () => {
     let overlapped = false;
     const sessions = createAgentSessions({
       userDataPath: store.userDataPath,
-      writeJSONAsync: async (file, data, options) => {
+      writeTextAsync: async (file, text) => {
         writes += 1;
         running += 1;
         overlapped ||= running > 1;
         try {
-          await store.writeJSONAsync(file, data, options);
+          await store.writeTextAsync(file, text);
         } finally {
           running -= 1;
         }

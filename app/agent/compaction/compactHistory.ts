@@ -1,4 +1,5 @@
 import type { ChatMessage, CompletionResult, Settings } from '../../shared';
+import { jsonOf } from '../../shared/jsonPieces';
 
 /** History size, in characters of JSON text, from which compaction applies. */
 export const CHAR_THRESHOLD = 60000;
@@ -81,19 +82,12 @@ export interface Compaction {
 }
 
 export function createCompaction({ complete, log = (l) => console.error(l) }: CompactionOptions): Compaction {
-  // The size test runs before every model call on a history that mostly grows at its end: each message's
-  // length is measured once, and again only if its content or calls were replaced.
-  const sizes = new WeakMap<ChatMessage, { content: unknown; calls: unknown; length: number }>();
+  // The size test runs before every model call on a history that mostly grows at its end: each
+  // message's text is kept (shared with the request and the saved session) and measured again only when
+  // one of its fields was replaced.
   const historyChars = (history: ChatMessage[]) => {
     let total = 0;
-    for (const m of history) {
-      let known = sizes.get(m);
-      if (!known || known.content !== m.content || known.calls !== m.tool_calls) {
-        known = { content: m.content, calls: m.tool_calls, length: JSON.stringify(m).length };
-        sizes.set(m, known);
-      }
-      total += known.length;
-    }
+    for (const m of history) total += jsonOf(m).length;
     return total;
   };
 

@@ -1,24 +1,24 @@
 import { DEFAULT_MODEL } from '../../shared';
+import { jsonList } from '../../shared/jsonPieces';
 import type { ModelRequest } from '../modelProvider';
 
-/** The JSON body of a chat-completions request, keys in wire order; an empty model setting sends the default. */
+/**
+ * The JSON body of a chat-completions request, keys in wire order; an empty model setting sends the
+ * default. The bytes of `JSON.stringify` of that object, made from each message's kept text: an agent
+ * sends its whole history at every step.
+ */
 export function chatCompletionsBody(request: ModelRequest, model: string): string {
+  const head = `{"model":${JSON.stringify(model || DEFAULT_MODEL)},"messages":${jsonList(request.messages)},"stream":true`;
   switch (request.form) {
     case 'chat':
-      return JSON.stringify({ model: model || DEFAULT_MODEL, messages: request.messages, stream: true });
+      return `${head}}`;
     case 'task': {
-      const payload: Record<string, unknown> = {
-        model: model || DEFAULT_MODEL,
-        messages: request.messages,
-        stream: true,
-        stream_options: { include_usage: true },
-      };
+      let body = `${head},"stream_options":{"include_usage":true}`;
       // An empty list is refused by providers; it means no tools.
       if (Array.isArray(request.tools) && request.tools.length > 0) {
-        payload.tools = request.tools;
-        payload.tool_choice = 'auto';
+        body += `,"tools":${jsonList(request.tools)},"tool_choice":"auto"`;
       }
-      return JSON.stringify(payload);
+      return `${body}}`;
     }
     default: {
       const never: never = request.form;

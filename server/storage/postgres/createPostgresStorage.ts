@@ -1,41 +1,12 @@
 import { randomInt } from 'node:crypto';
 import pg from 'pg';
-import type { CodeKind, CodeRow, DayStats, LedgerEntry, Storage, UserRow } from '../storage';
+import { codeRow, dailyStats, ledgerEntry, toUser, type UserRecord } from '../rows';
+import type { Storage } from '../storage';
 import { PG_MIGRATIONS } from './migrations';
 
 /** Advisory-lock class of the server: (CLASS, 0) guards migrations, (CLASS, holder) marks a live process. */
 const LOCK_CLASS = 0x4f524c;
 const INT8 = 20;
-
-interface UserRecord {
-  id: number;
-  email: string;
-  name: string;
-  password_hash: string;
-  email_verified_at: number | null;
-  marketing_opt_out: boolean;
-  disabled_at: number | null;
-  created_at: number;
-  credits: number;
-  subscription_plan: string | null;
-  stripe_customer_id: string | null;
-}
-
-function toUser(r: UserRecord): UserRow {
-  return {
-    id: r.id,
-    email: r.email,
-    name: r.name,
-    passwordHash: r.password_hash,
-    emailVerifiedAt: r.email_verified_at,
-    marketingOptOut: r.marketing_opt_out,
-    disabledAt: r.disabled_at,
-    createdAt: r.created_at,
-    credits: r.credits,
-    subscriptionPlan: r.subscription_plan,
-    stripeCustomerId: r.stripe_customer_id,
-  };
-}
 
 // Millisecond times and ids are BIGINT; they stay far below 2^53, so numbers hold them exactly.
 const types = {
@@ -193,26 +164,6 @@ export async function createPostgresStorage(url: string, opts: { poolSize?: numb
     return charged;
   };
 
-  const codeRow = (r: unknown): CodeRow | null => {
-    if (!r) return null;
-    const c = r as {
-      id: number;
-      user_id: number;
-      kind: CodeKind;
-      code_hash: string;
-      expires_at: number;
-      attempts: number;
-    };
-    return {
-      id: c.id,
-      userId: c.user_id,
-      kind: c.kind,
-      codeHash: c.code_hash,
-      expiresAt: c.expires_at,
-      attempts: c.attempts,
-    };
-  };
-
   const sub = (r: { stripe_id: string; user_id: number; plan: string; status: string }) => ({
     stripeId: r.stripe_id,
     userId: r.user_id,
@@ -220,7 +171,6 @@ export async function createPostgresStorage(url: string, opts: { poolSize?: numb
     status: r.status,
   });
 
-  const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
   const DAY_OF = `to_char(to_timestamp(created_at / 1000.0) AT TIME ZONE 'UTC', 'YYYY-MM-DD')`;
 
   return {
@@ -407,17 +357,7 @@ export async function createPostgresStorage(url: string, opts: { poolSize?: numb
       return r ? { credits: r.credits, subscriptionPlan: r.subscription_plan } : null;
     },
     async ledger(userId) {
-      return (await pool.query('SELECT * FROM ledger WHERE user_id = $1 ORDER BY id', [userId])).rows.map(
-        (r: Record<string, unknown>) => ({
-          userId: r.user_id as number,
-          delta: r.delta as number,
-          kind: r.kind as LedgerEntry['kind'],
-          reference: r.reference as string | null,
-          plan: r.plan as string | null,
-          tokens: r.tokens as number | null,
-          at: r.created_at as number,
-        }),
-      );
+      return (await pool.query('SELECT * FROM ledger WHERE user_id = $1 ORDER BY id', [userId])).rows.map(ledgerEntry);
     },
     async recordStripeEvent(id, type, at) {
       const r = await pool.query(
@@ -512,18 +452,7 @@ export async function createPostgresStorage(url: string, opts: { poolSize?: numb
           [from, to],
         ),
       ]).then((all) => all.map((r) => index(r.rows)));
-      const out: DayStats[] = [];
-      for (let t = from; t < to; t += 86_400_000) {
-        const d = day(t);
-        out.push({
-          date: d,
-          signups: signups.get(d) ?? 0,
-          activeAccounts: active.get(d) ?? 0,
-          builtinRequests: requests.get(d) ?? 0,
-          creditsSold: sold.get(d) ?? 0,
-        });
-      }
-      return out;
+      return dailyStats(from, to, { signups, active, requests, sold });
     },
     async getOrCreateSecret(name, make) {
       await pool.query('INSERT INTO secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [

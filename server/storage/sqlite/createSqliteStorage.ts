@@ -2,38 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import type { CodeKind, CodeRow, DayStats, LedgerEntry, Storage, UserRow } from '../storage';
+import { codeRow, dailyStats, ledgerEntry, toUser, type UserRecord } from '../rows';
+import type { LedgerEntry, Storage } from '../storage';
 import { MIGRATIONS } from './migrations';
-
-interface UserRecord {
-  id: number;
-  email: string;
-  name: string;
-  password_hash: string;
-  email_verified_at: number | null;
-  marketing_opt_out: number;
-  disabled_at: number | null;
-  created_at: number;
-  credits: number;
-  subscription_plan: string | null;
-  stripe_customer_id: string | null;
-}
-
-function toUser(r: UserRecord): UserRow {
-  return {
-    id: r.id,
-    email: r.email,
-    name: r.name,
-    passwordHash: r.password_hash,
-    emailVerifiedAt: r.email_verified_at,
-    marketingOptOut: r.marketing_opt_out === 1,
-    disabledAt: r.disabled_at,
-    createdAt: r.created_at,
-    credits: r.credits,
-    subscriptionPlan: r.subscription_plan,
-    stripeCustomerId: r.stripe_customer_id,
-  };
-}
 
 /** Applies the migrations not yet recorded, each in its own transaction. */
 export function migrate(db: Database.Database): number[] {
@@ -236,28 +207,6 @@ export function createSqliteStorage(path: string): Storage {
     return charged;
   });
 
-  const codeRow = (r: unknown): CodeRow | null => {
-    if (!r) return null;
-    const c = r as {
-      id: number;
-      user_id: number;
-      kind: CodeKind;
-      code_hash: string;
-      expires_at: number;
-      attempts: number;
-    };
-    return {
-      id: c.id,
-      userId: c.user_id,
-      kind: c.kind,
-      codeHash: c.code_hash,
-      expiresAt: c.expires_at,
-      attempts: c.attempts,
-    };
-  };
-
-  const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
-
   return {
     async getUserByEmail(email) {
       return user(q.userByEmail.get(email));
@@ -354,15 +303,7 @@ export function createSqliteStorage(path: string): Storage {
       return r ? { credits: r.credits, subscriptionPlan: r.subscription_plan } : null;
     },
     async ledger(userId) {
-      return (q.ledger.all(userId) as Record<string, unknown>[]).map((r) => ({
-        userId: r.user_id as number,
-        delta: r.delta as number,
-        kind: r.kind as LedgerEntry['kind'],
-        reference: r.reference as string | null,
-        plan: r.plan as string | null,
-        tokens: r.tokens as number | null,
-        at: r.created_at as number,
-      }));
+      return (q.ledger.all(userId) as Record<string, unknown>[]).map(ledgerEntry);
     },
     async recordStripeEvent(id, type, at) {
       return q.insertEvent.run(id, type, at).changes === 1;
@@ -410,18 +351,7 @@ export function createSqliteStorage(path: string): Storage {
       const active = index(q.activeByDay.all(fromDay, toDay));
       const requests = index(q.requestsByDay.all(from, to));
       const sold = index(q.soldByDay.all(from, to));
-      const out: DayStats[] = [];
-      for (let t = from; t < to; t += 86_400_000) {
-        const d = day(t);
-        out.push({
-          date: d,
-          signups: signups.get(d) ?? 0,
-          activeAccounts: active.get(d) ?? 0,
-          builtinRequests: requests.get(d) ?? 0,
-          creditsSold: sold.get(d) ?? 0,
-        });
-      }
-      return out;
+      return dailyStats(from, to, { signups, active, requests, sold });
     },
     async getOrCreateSecret(name, make) {
       q.putSecret.run(name, make());
