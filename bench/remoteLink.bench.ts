@@ -3,16 +3,14 @@
 // same rate (1 000 messages a second). A third row sends raw frames through the relay (no link), to
 // tell the link's cost from the relay's.
 import { once } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
 import { createRelayLink, createWsSocketFactory } from '../app/remoteControl';
 import type { EventSink } from '../app/shared/events';
 import { wrapSender } from '../app/shell';
-import { DEFAULT_CONFIG, SUBPROTOCOL, createServer } from '../server';
+import { SUBPROTOCOL } from '../server';
 import { goal } from './goal';
+import { withBenchAccount } from './support/benchAccount';
 
 const RATE_PER_S = 1000;
 const SECONDS = 4;
@@ -82,36 +80,7 @@ async function bare() {
 }
 
 async function withRelay<T>(run: (ws: string, token: string) => Promise<T>): Promise<T> {
-  const dir = mkdtempSync(join(tmpdir(), 'orlune-bench-remote-'));
-  const server = await createServer({
-    config: {
-      ...DEFAULT_CONFIG,
-      port: 0,
-      dbPath: join(dir, 'b.db'),
-      devOutbox: join(dir, 'out.jsonl'),
-      scrypt: { N: 2 ** 10, r: 8, p: 1 },
-    },
-    logger: false,
-  });
-  try {
-    const base = await server.listen();
-    const post = async (path: string, body: unknown) =>
-      (
-        await fetch(base + path, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify(body),
-        })
-      ).json();
-    await post('/api/auth/signup', { name: 'B', email: 'lien@exemple.fr', password: 'motdepasse-bench' });
-    await new Promise((r) => setTimeout(r, 200));
-    const code = JSON.parse(readFileSync(join(dir, 'out.jsonl'), 'utf8').trim()).code;
-    const { token } = await post('/api/auth/verify-email', { email: 'lien@exemple.fr', code });
-    return await run(base.replace('http', 'ws'), token);
-  } finally {
-    await server.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  return withBenchAccount('lien@exemple.fr', (base, token) => run(base.replace('http', 'ws'), token));
 }
 
 async function rawRelay() {

@@ -1,13 +1,9 @@
-// The relay against a bare `ws` server that forwards between two sockets: round-trip latency
-// (desktop → phone → desktop, p50/p99) and one-way messages per second.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
-import { DEFAULT_CONFIG, SUBPROTOCOL, createServer } from '../server';
+import { SUBPROTOCOL } from '../server';
 import { goal } from './goal';
+import { withBenchAccount } from './support/benchAccount';
 
 const MESSAGE = JSON.stringify({
   type: 'agent:step',
@@ -67,31 +63,7 @@ async function bare() {
 }
 
 async function relay() {
-  const dir = mkdtempSync(join(tmpdir(), 'orlune-bench-relay-'));
-  const server = await createServer({
-    config: {
-      ...DEFAULT_CONFIG,
-      port: 0,
-      dbPath: join(dir, 'b.db'),
-      devOutbox: join(dir, 'out.jsonl'),
-      scrypt: { N: 2 ** 10, r: 8, p: 1 },
-    },
-    logger: false,
-  });
-  try {
-    const base = await server.listen();
-    const post = async (path: string, body: unknown) =>
-      (
-        await fetch(base + path, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify(body),
-        })
-      ).json();
-    await post('/api/auth/signup', { name: 'B', email: 'relay@exemple.fr', password: 'motdepasse-bench' });
-    await new Promise((r) => setTimeout(r, 200));
-    const code = JSON.parse(readFileSync(join(dir, 'out.jsonl'), 'utf8').trim()).code;
-    const { token } = await post('/api/auth/verify-email', { email: 'relay@exemple.fr', code });
+  return withBenchAccount('relay@exemple.fr', async (base, token) => {
     const ws = base.replace('http', 'ws');
     const a = new WebSocket(`${ws}/remote?role=desktop`, [SUBPROTOCOL, token]);
     await once(a, 'open');
@@ -101,10 +73,7 @@ async function relay() {
     a.terminate();
     b.terminate();
     return r;
-  } finally {
-    await server.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }
 
 // One discarded run first, so both sides are measured with a warm JIT.
