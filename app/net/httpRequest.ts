@@ -152,7 +152,8 @@ export function openHttpRequest(address: HttpAddress, options: HttpRequestOption
       timer = setTimeout(() => fail(new HttpRequestError('HTTP_TIMEOUT', `Pas de réponse en ${ms} ms.`)), ms);
     }
     options.signal?.addEventListener('abort', onAbort, { once: true });
-    req.end(options.body);
+    // Encoded once: a text body would be scanned for its length, then encoded again to be sent.
+    req.end(typeof options.body === 'string' ? Buffer.from(options.body, 'utf8') : options.body);
   });
 }
 

@@ -8,10 +8,16 @@ interface Kept {
 
 const kept = new WeakMap<object, Kept>();
 
-function sameValues(a: unknown[], b: unknown[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
+/** Whether the object still has the very keys and values it had, in order; allocates nothing. */
+function unchanged(value: object, known: Kept): boolean {
+  const v = value as Record<string, unknown>;
+  let n = 0;
+  for (const k in v) {
+    if (!Object.hasOwn(v, k)) continue;
+    if (known.values[n] !== k || known.values[n + 1] !== v[k]) return false;
+    n += 2;
+  }
+  return n === known.values.length;
 }
 
 /**
@@ -20,9 +26,9 @@ function sameValues(a: unknown[], b: unknown[]): boolean {
  * records are.
  */
 export function jsonOf(value: object): string {
-  const values = Object.entries(value).flat();
   const known = kept.get(value);
-  if (known && sameValues(known.values, values)) return known.json;
+  if (known && unchanged(value, known)) return known.json;
+  const values = Object.entries(value).flat();
   const json = JSON.stringify(value);
   kept.set(value, { values, json });
   return json;
