@@ -5,7 +5,8 @@ import { createModelAgents, type ModelReply, sendModelRequest, type TlsOptions }
 
 export interface ModelSendOptions {
   target: RequestTarget;
-  body: string;
+  /** Encoded once by the provider: a long agent history is megabytes. */
+  body: string | Buffer;
   signal?: AbortSignal;
 }
 

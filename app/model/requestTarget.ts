@@ -27,6 +27,6 @@ export function bareHost(hostname: string): string {
 }
 
 /** The "Content-Length" extra header of a body, which every model request carries. */
-export function contentLength(body: string): ExtraHeaders {
-  return { 'Content-Length': Buffer.byteLength(body, 'utf8') };
+export function contentLength(body: string | Buffer): ExtraHeaders {
+  return { 'Content-Length': typeof body === 'string' ? Buffer.byteLength(body, 'utf8') : body.length };
 }

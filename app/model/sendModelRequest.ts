@@ -44,7 +44,7 @@ export interface ModelReply {
 
 export interface SendModelRequestOptions {
   target: RequestTarget;
-  body: string;
+  body: string | Buffer;
   /** The caller's stop: aborting it destroys the request and ends the call with the stopped error. */
   signal?: AbortSignal;
   agents: ModelAgents;

@@ -49,7 +49,7 @@ export function createAnthropicProvider(transport: ModelTransport, s: AnthropicS
   return {
     kind: 'anthropic',
     async stream(request, onParts) {
-      const body = messagesBody(request, s.model);
+      const body = Buffer.from(messagesBody(request, s.model), 'utf8');
       const target = anthropicRequestOptions(s.deployment, s.apiKey, contentLength(body));
       if (request.form === 'chat') {
         const reply = await transport.streamParts({
