@@ -47,15 +47,15 @@ describe('JSON text made from kept pieces', () => {
       (m: ChatMessage[]) => ({ model: 'm', messages: m, stream: true, stream_options: { include_usage: true } }),
     ],
   ])('a %s body is byte for byte JSON.stringify of its object, step after step', (_name, request, expected) => {
-    expect(chatCompletionsBody(request, 'm')).toBe(JSON.stringify(expected(request.messages)));
+    expect(chatCompletionsBody(request, 'm').toString('utf8')).toBe(JSON.stringify(expected(request.messages)));
     // The history grows and one message is replaced in place (a compaction's summary): the text follows.
     request.messages.push({ role: 'user', content: 'encore' });
     request.messages[1].content = 'lis b.ts';
-    expect(chatCompletionsBody(request, 'm')).toBe(JSON.stringify(expected(request.messages)));
+    expect(chatCompletionsBody(request, 'm').toString('utf8')).toBe(JSON.stringify(expected(request.messages)));
   });
 
   it('gives the default model for an empty setting', () => {
-    expect(JSON.parse(chatCompletionsBody({ form: 'chat', messages: [] }, '')).model).toBeTruthy();
+    expect(JSON.parse(chatCompletionsBody({ form: 'chat', messages: [] }, '').toString('utf8')).model).toBeTruthy();
   });
 
   it('follows a field added, removed or replaced, and lists odd items as JSON.stringify does', () => {

@@ -38,7 +38,7 @@ export function createChatCompletionsProvider(
   return {
     kind: endpoint.kind,
     async stream(request, onParts) {
-      const body = Buffer.from(chatCompletionsBody(request, endpoint.model), 'utf8');
+      const body = chatCompletionsBody(request, endpoint.model);
       const target = endpoint.target(contentLength(body));
       const reply = await transport
         .streamParts({ target, body, signal: request.signal, read: readChatCompletionChunk, onParts })
