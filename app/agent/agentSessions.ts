@@ -1,6 +1,6 @@
 import { readFileSync, unlinkSync } from 'node:fs';
 import type { ChangeRecord, ChatMessage } from '../shared';
-import { jsonList } from '../shared/jsonPieces';
+import { jsonListPieces } from '../model';
 
 /** What a resumable session holds: the working history, the turn's changes and the token count. */
 export interface AgentSessionData {
@@ -19,20 +19,25 @@ export interface AgentSession extends AgentSessionData {
 export interface SessionStore {
   userDataPath(...parts: string[]): string;
   /** Atomic, one write at a time per file; the text is made when its write starts. */
-  writeTextAsync(file: string, text: () => string): Promise<void>;
+  writeTextAsync(file: string, text: () => string | Buffer): Promise<void>;
 }
 
 // The id names a file: nothing that could climb out of the sessions folder.
 const SAFE_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 /**
- * The session's compact JSON, from the kept texts of its messages and change records: a save at every
- * step of a long task would otherwise serialise the whole history again each time.
+ * The session's compact JSON, from the kept bytes of its messages and change records: a save at every
+ * step of a long task would otherwise serialise and encode the whole history again each time.
  */
-function sessionText(session: AgentSession): string {
+function sessionText(session: AgentSession): Buffer {
   const { history, turnSnapshots, ...rest } = session;
   const others = JSON.stringify(rest);
-  return `{"history":${jsonList(history)},"turnSnapshots":${jsonList(turnSnapshots)}${others === '{}' ? '' : `,${others.slice(1, -1)}`}}`;
+  const pieces: Buffer[] = [Buffer.from('{"history":')];
+  jsonListPieces(history, pieces);
+  pieces.push(Buffer.from(',"turnSnapshots":'));
+  jsonListPieces(turnSnapshots, pieces);
+  pieces.push(Buffer.from(others === '{}' ? '}' : `,${others.slice(1)}`));
+  return Buffer.concat(pieces);
 }
 
 /** The last state asked for a session file: a session to write, or none (the file goes). */

@@ -57,3 +57,4 @@ export { isAnthropicBaseUrl, providerKindOf } from './providerKind';
 export type { ExtraHeaders, RequestTarget } from './requestTarget';
 export type { ModelReply, TlsOptions } from './sendModelRequest';
 export { isTransientNetworkError, type RetryOptions, withNetworkRetry } from './withNetworkRetry';
+export { jsonBytesOf, jsonListPieces } from './jsonBytes';

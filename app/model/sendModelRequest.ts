@@ -1,6 +1,6 @@
 import { Agent as HttpAgent } from 'node:http';
 import { Agent as HttpsAgent } from 'node:https';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates } from 'node:tls';
 import { type HttpResponse, isHttpError, openHttpRequest, type TrustedCa } from '../net';
 import { StoppedError } from './errors';
 import type { RequestTarget } from './requestTarget';
@@ -23,7 +23,10 @@ export function createModelAgents(tls: TlsOptions = {}): ModelAgents {
   // Pooled connections are dropped after 30 s idle, well before providers close them, so a reused
   // socket is rarely one the server is closing; the timeout never touches a request in flight.
   const pool = { keepAlive: true, timeout: 30_000 };
-  const https = new HttpsAgent({ ...pool, ...(extra.length ? { ca: [...rootCertificates, ...extra] } : {}) });
+  // One context made once: given as `ca`, the whole list of roots would be read again for each new
+  // connection and joined into the pool's key at every request.
+  const trust = extra.length ? { secureContext: createSecureContext({ ca: [...rootCertificates, ...extra] }) } : {};
+  const https = new HttpsAgent({ ...pool, ...trust });
   const http = new HttpAgent(pool);
   return {
     https,

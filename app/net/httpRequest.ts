@@ -1,6 +1,6 @@
 import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import https from 'node:https';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates } from 'node:tls';
 import { OrluneError, withReadableMessage } from '../shared/errors';
 
 /** Certificates trusted besides the system's roots (tests trust the certificate of their loopback fakes). */
@@ -79,7 +79,9 @@ const textAgents = new Map<string, https.Agent>();
 /** One agent per extra trust, kept for the process: the same certificates give the same pool. */
 function trustingAgent(ca: TrustedCa): https.Agent {
   const list = Array.isArray(ca) ? ca : [ca];
-  const options = { ca: [...rootCertificates, ...list] };
+  // One context made once: given as `ca`, the whole list of roots would be read again for each new
+  // connection and joined into the pool's key at every request.
+  const options = { secureContext: createSecureContext({ ca: [...rootCertificates, ...list] }) };
   if (typeof ca === 'string') {
     let agent = textAgents.get(ca);
     if (!agent) textAgents.set(ca, (agent = new https.Agent(options)));

@@ -68,7 +68,7 @@ export interface Store {
    */
   writeJSONAsync(file: string, data: unknown, options?: { compact?: boolean }): Promise<void>;
   /** The same queue and atomic replacement for a text made when its write starts (the latest then). */
-  writeTextAsync(file: string, text: () => string): Promise<void>;
+  writeTextAsync(file: string, text: () => string | Buffer): Promise<void>;
   writeSecureJSON(file: string, data: unknown): void;
   readSecureJSON<T>(file: string, fallback: T): T;
   defaultSettings(): Settings;
@@ -291,8 +291,11 @@ export function createStore(options: StoreOptions): Store {
     return queueWrite(file, (sink) => stringifyInSlices(data, sink, { compact: options.compact === true }));
   }
 
-  function writeTextAsync(file: string, text: () => string): Promise<void> {
-    return queueWrite(file, (sink) => sink(Buffer.from(text(), 'utf8')));
+  function writeTextAsync(file: string, text: () => string | Buffer): Promise<void> {
+    return queueWrite(file, (sink) => {
+      const t = text();
+      return sink(typeof t === 'string' ? Buffer.from(t, 'utf8') : t);
+    });
   }
 
   function holdsEncrypted(file: string): boolean {
