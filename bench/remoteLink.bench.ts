@@ -3,13 +3,13 @@
 // same rate (1 000 messages a second). A third row sends raw frames through the relay (no link), to
 // tell the link's cost from the relay's.
 import { once } from 'node:events';
-import type { AddressInfo } from 'node:net';
-import WebSocket, { WebSocketServer } from 'ws';
+import WebSocket from 'ws';
 import { createRelayLink, createWsSocketFactory } from '../app/remoteControl';
 import type { EventSink } from '../app/shared/events';
 import { wrapSender } from '../app/shell';
 import { SUBPROTOCOL } from '../server';
 import { goal } from './goal';
+import { withBareForwarder } from './support/bareForwarder';
 import { withBenchAccount } from './support/benchAccount';
 
 const RATE_PER_S = 1000;
@@ -57,26 +57,17 @@ const step = (i: number) => ({
 });
 
 async function bare() {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await once(wss, 'listening');
-  const peers: WebSocket[] = [];
-  wss.on('connection', (ws) => {
-    peers.push(ws);
-    ws.on('message', (d, isBinary) => {
-      for (const p of peers) if (p !== ws) p.send(d, { binary: isBinary });
-    });
+  return withBareForwarder(async (url) => {
+    const desktop = new WebSocket(url);
+    await once(desktop, 'open');
+    const phone = new WebSocket(url);
+    await once(phone, 'open');
+    const rec = phoneRecorder(phone);
+    await paced((i) => desktop.send(JSON.stringify({ type: 'agent:step', payload: step(i) })), rec.count);
+    desktop.terminate();
+    phone.terminate();
+    return rec.latencies;
   });
-  const url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`;
-  const desktop = new WebSocket(url);
-  await once(desktop, 'open');
-  const phone = new WebSocket(url);
-  await once(phone, 'open');
-  const rec = phoneRecorder(phone);
-  await paced((i) => desktop.send(JSON.stringify({ type: 'agent:step', payload: step(i) })), rec.count);
-  desktop.terminate();
-  phone.terminate();
-  await new Promise((r) => wss.close(r));
-  return rec.latencies;
 }
 
 async function withRelay<T>(run: (ws: string, token: string) => Promise<T>): Promise<T> {

@@ -1,8 +1,8 @@
 import { once } from 'node:events';
-import type { AddressInfo } from 'node:net';
-import WebSocket, { WebSocketServer } from 'ws';
+import WebSocket from 'ws';
 import { SUBPROTOCOL } from '../server';
 import { goal } from './goal';
+import { withBareForwarder } from './support/bareForwarder';
 import { withBenchAccount } from './support/benchAccount';
 
 const MESSAGE = JSON.stringify({
@@ -41,25 +41,16 @@ async function measure(desktop: WebSocket, phone: WebSocket) {
 }
 
 async function bare() {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await once(wss, 'listening');
-  const peers: WebSocket[] = [];
-  wss.on('connection', (ws) => {
-    peers.push(ws);
-    ws.on('message', (d, isBinary) => {
-      for (const p of peers) if (p !== ws) p.send(d, { binary: isBinary });
-    });
+  return withBareForwarder(async (url) => {
+    const a = new WebSocket(url);
+    await once(a, 'open');
+    const b = new WebSocket(url);
+    await once(b, 'open');
+    const r = await measure(a, b);
+    a.terminate();
+    b.terminate();
+    return r;
   });
-  const url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`;
-  const a = new WebSocket(url);
-  await once(a, 'open');
-  const b = new WebSocket(url);
-  await once(b, 'open');
-  const r = await measure(a, b);
-  a.terminate();
-  b.terminate();
-  await new Promise((res) => wss.close(res));
-  return r;
 }
 
 async function relay() {
