@@ -127,6 +127,8 @@ export function createCore<W extends AppWindow = AppWindow>(options: CoreOptions
       platform: options.platform,
       bridge,
       account: accounts,
+      // Nobody signed in: the sign-in screen is drawn without waiting for the question to cross.
+      firstReplies: () => (accounts.hasStoredSession() ? {} : { currentAccount: null }),
       settings: store,
       updater: options.updater,
       exit: options.exit,

@@ -34,6 +34,8 @@ export interface Accounts {
   resetPassword(email: unknown, code: unknown, password: unknown): Promise<ServerReply>;
   /** The stored session checked with the server; an invalid one is forgotten. */
   currentAccount(): Promise<AccountUser | null>;
+  /** Whether a session is stored at all: without one, `currentAccount` answers null and does nothing else. */
+  hasStoredSession(): boolean;
   updateProfile(name: unknown): Promise<AccountUser>;
   setEmailPreferences(marketingOptOut: unknown): Promise<AccountUser>;
   logout(): true;
@@ -181,6 +183,8 @@ export function createAccounts(options: AccountsOptions): Accounts {
     forgotPassword: async (email) => (await call('POST', '/api/auth/forgot-password', { email })) as ServerReply,
     resetPassword: async (email, code, password) =>
       (await call('POST', '/api/auth/reset-password', { email, code, password })) as ServerReply,
+
+    hasStoredSession: () => options.store.getSession() != null,
 
     async currentAccount() {
       const stored = options.store.getSession();

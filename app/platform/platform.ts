@@ -1,9 +1,11 @@
-import type { CallReply, EventName, EventPayload } from '../shared/bridgeContract';
+import type { CallReply, EventName, EventPayload, FirstReplies } from '../shared/bridgeContract';
 import type { DialogProvider } from './dialogs';
 
 export interface WindowHandlers {
   /** A call from the main frame at the app's origin; only those reach it. */
   onCall(op: string, args: unknown[]): Promise<CallReply>;
+  /** Asked as the window opens: what the first document may take without calling. */
+  firstReplies?(): FirstReplies;
   /** Every address that tried to leave the window: main-frame navigations and new windows. */
   onExternal(url: string): void;
   onMaximizedChange?(maximized: boolean): void;

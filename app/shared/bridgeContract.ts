@@ -129,6 +129,12 @@ export type RequestOperationName = {
 }[OperationName];
 export type OneWayOperationName = Exclude<OperationName, RequestOperationName>;
 
+/**
+ * Replies the core already knows when it opens the window, for the first document's first call of each
+ * operation (nobody is signed in: the first screen is drawn without waiting for the question to cross).
+ */
+export type FirstReplies = { [K in 'currentAccount']?: OperationResult<K> };
+
 /** Run-time form of the operations table: kind and the most arguments a call may carry. */
 export const BRIDGE_OPERATIONS = {
   signup: { kind: 'request', maxArgs: 3 },

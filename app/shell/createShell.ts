@@ -3,6 +3,7 @@ import type { AppWindow, Platform } from '../platform';
 import {
   type EventName,
   type EventPayload,
+  type FirstReplies,
   isEventName,
   type RelayMessage,
   type WindowEventName,
@@ -35,6 +36,8 @@ export interface ShellOptions<W extends AppWindow = AppWindow> {
   bridge: BridgeRegistry;
   /** The signed-in account. */
   account: { current(): { user: { id: string | number } } | null };
+  /** What a new window's first document may take without asking (see `FirstReplies`). */
+  firstReplies?: () => FirstReplies;
   settings: {
     getSettings(accountId: string | number): Settings;
     saveSettings(accountId: string | number, s: Partial<Settings>): Settings;
@@ -130,6 +133,7 @@ export function createShell<W extends AppWindow>(options: ShellOptions<W>): Shel
       const lateSink: EventSink = { send: (event, payload) => sinkOver(created).send(event, payload) };
       const win: W = await platform.openWindow({
         onCall: (op, args) => bridge.invoke(op, args, { sender: created ? sinkOver(created) : lateSink }),
+        firstReplies: options.firstReplies,
         onExternal: (url) => openExternalIfAllowed(url),
         onMaximizedChange: (maximized) => {
           if (platform.os !== 'darwin') sendToWindow('onWindowMaximized', maximized);

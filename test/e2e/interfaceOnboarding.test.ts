@@ -52,6 +52,13 @@ describe('onboarding in a real window', () => {
     await app.page.screenshot({ path: '/tmp/orlune-signed-in.png' });
   });
 
+  it('reloaded once signed in, enters the app: what the first start knew (nobody signed in) is not used again', async () => {
+    await app.page.reload();
+    await app.page.waitForFunction(() => document.getElementById('accountName')?.textContent === 'Camille Martin');
+    expect(await visible(app, '#onboarding')).toBe(false);
+    expect(await app.page.evaluate(() => document.body.classList.contains('onboarding-open'))).toBe(false);
+  });
+
   it('signs out from the profile panel, refuses a wrong password with the server message, signs in again', async () => {
     const { page } = app;
     await page.click('#avatarBtn');

@@ -5,18 +5,20 @@ import { createRequire } from 'node:module';
 
 type Driver = typeof import('playwright-core');
 
+const require = createRequire(import.meta.url);
 let loading: Promise<Driver> | null = null;
 
+/** The driver, loaded once; by require, which the driver's compiled-code cache serves. */
 export function loadDriver(): Promise<Driver> {
-  loading ??= import('playwright-core');
+  loading ??= Promise.resolve().then(() => require('playwright-core') as Driver);
   return loading;
 }
 
 /** The installed driver's version, read without loading it. */
 export function driverVersion(): string {
   try {
-    const file = createRequire(import.meta.url).resolve('playwright-core/package.json');
-    return (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version;
+    return (JSON.parse(readFileSync(require.resolve('playwright-core/package.json'), 'utf8')) as { version: string })
+      .version;
   } catch {
     return 'unknown';
   }

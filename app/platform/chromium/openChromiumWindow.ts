@@ -27,6 +27,7 @@ const BINDING = '__orluneBinding';
 const gzipAsync = promisify(gzip);
 const LARGE_REPLY_KEEP_MS = 60_000;
 const DELIVER = '__orluneDeliver';
+const FIRST_REPLIES = '__orluneFirstReplies';
 /** The driver's own globals behind every exposed binding; the page removes them from all but the app's frame. */
 const DRIVER_BINDINGS = ['__playwright__binding__', '__playwright__binding__controller__'];
 const BACKGROUND = { r: 0xf4, g: 0xf1, b: 0xea, a: 1 };
@@ -183,6 +184,7 @@ export async function openChromiumWindow(
     context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }).catch(() => context.newPage()));
   const isMain = (p: Page | null | undefined) => p === page;
 
+  let dropFirstReplies = () => {};
   const onRoute = async (route: Route, request: Request) => {
     const url = request.url();
     let framePage: Page | null = null;
@@ -294,6 +296,7 @@ export async function openChromiumWindow(
         void checkBounds();
         return undefined;
       case 'ready':
+        dropFirstReplies();
         return undefined;
       default: {
         const never: never = message;
@@ -302,8 +305,20 @@ export async function openChromiumWindow(
       }
     }
   });
+  // Only for the document being opened: a later one (a reload after signing in) asks again.
+  const firstReplies = handlers.firstReplies?.() ?? {};
+  let firstRepliesScript: { dispose(): Promise<void> } | null =
+    Object.keys(firstReplies).length > 0
+      ? await context.addInitScript({ content: `globalThis.${FIRST_REPLIES} = ${JSON.stringify(firstReplies)};` })
+      : null;
+  dropFirstReplies = () => {
+    const script = firstRepliesScript;
+    firstRepliesScript = null;
+    void script?.dispose().catch(() => {});
+  };
   const config = {
     binding: BINDING,
+    firstReplies: FIRST_REPLIES,
     deliver: DELIVER,
     origin: APP_ORIGIN,
     platform: options.platformName,

@@ -5,6 +5,7 @@ import {
   type EventEnvelope,
   type EventName,
   type EventPayload,
+  type FirstReplies,
   type OrluneBridge,
   type PageToCoreMessage,
 } from '../../shared/bridgeContract';
@@ -28,12 +29,24 @@ export interface OrluneBridgeClient {
   deliver(batch: readonly EventEnvelope[]): void;
 }
 
-/** Builds `window.orlune` over a transport: one method per operation, one subscription per event. */
+/**
+ * Builds `window.orlune` over a transport: one method per operation, one subscription per event. A reply
+ * in `firstReplies` answers the document's very first call, if it is to that operation, without crossing:
+ * before any call nothing of the page can have changed what the core knew. Every other call crosses.
+ */
 export function createOrluneBridge(
   transport: BridgeTransport,
   platform: string,
   systemFrame = false,
+  firstReplies: FirstReplies = {},
 ): OrluneBridgeClient {
+  let known: Map<string, unknown> | null = new Map(Object.entries(firstReplies));
+  /** The known reply to this call, if it is the first; no later call gets one. */
+  const firstReply = (op: string): { value: unknown } | null => {
+    const reply = known?.has(op) ? { value: known.get(op) } : null;
+    known = null;
+    return reply;
+  };
   // Each list holds the callbacks `window.orlune.<event>` accepted, typed there by the contract.
   const listeners = new Map<EventName, Array<(payload?: EventPayload<EventName>) => void>>();
   const bridge: Record<string, unknown> = {};
@@ -41,10 +54,13 @@ export function createOrluneBridge(
   for (const [op, declared] of Object.entries(BRIDGE_OPERATIONS)) {
     if (declared.kind === 'oneWay') {
       bridge[op] = (...args: unknown[]) => {
+        known = null;
         transport({ type: 'call', op, args }).catch(() => {});
       };
     } else {
       bridge[op] = async (...args: unknown[]) => {
+        const first = firstReply(op);
+        if (first) return first.value;
         const reply = await transport({ type: 'call', op, args });
         if (!reply) throw new BridgeCallError('Pas de réponse du cœur de l’application.');
         if (!reply.ok) throw new BridgeCallError(reply.error.message, reply.error.code);

@@ -1,4 +1,4 @@
-import type { PageToCoreMessage } from '../../shared/bridgeContract';
+import type { FirstReplies, PageToCoreMessage } from '../../shared/bridgeContract';
 import { decodeBatch, decodeReply, encodeMessage, LARGE_REPLY_PATH } from '../../shared/bridgeWire';
 import { createOrluneBridge } from './createOrluneBridge';
 
@@ -17,12 +17,16 @@ const config = g.__ORLUNE_BRIDGE_CONFIG__ as
   | {
       binding: string;
       deliver: string;
+      firstReplies?: string;
       origin: string;
       platform: string;
       systemFrame?: boolean;
       driverBindings?: string[];
     }
   | undefined;
+
+const firstReplies = config?.firstReplies ? g[config.firstReplies] : undefined;
+if (config?.firstReplies) delete g[config.firstReplies];
 
 if (config && window === window.top && location.origin === config.origin) {
   const call = g[config.binding] as Binding;
@@ -38,6 +42,7 @@ if (config && window === window.top && location.origin === config.origin) {
     async (message) => decodeReply(await binding(message), fetchLarge),
     config.platform,
     config.systemFrame === true,
+    typeof firstReplies === 'object' && firstReplies !== null ? (firstReplies as FirstReplies) : {},
   );
   Object.defineProperty(window, 'orlune', { value: client.bridge, enumerable: true });
   Object.defineProperty(window, config.deliver, {

@@ -202,6 +202,12 @@ export function createOnboarding(ctx: AppContext, detectDefaultLang: () => strin
   byId('forgotLink').addEventListener('click', showForgotPanel);
   byId('backToLoginLink').addEventListener('click', () => showTab('login'));
 
+  /** The screen covers the whole window: the app under it is neither laid out nor drawn meanwhile. */
+  const showScreen = (visible: boolean) => {
+    show(screen, visible);
+    document.body.classList.toggle('onboarding-open', visible);
+  };
+
   return {
     openOnboarding() {
       ctx.ops.applyLanguage(detectDefaultLang());
@@ -210,8 +216,8 @@ export function createOnboarding(ctx: AppContext, detectDefaultLang: () => strin
       byId('resetEmailLabel').textContent = pendingReset ?? '';
       hideMessage();
       showTab('login');
-      show(screen, true);
+      showScreen(true);
     },
-    close: () => show(screen, false),
+    close: () => showScreen(false),
   };
 }
