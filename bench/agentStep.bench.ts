@@ -45,7 +45,7 @@ function historyOf(targetBytes: number): ChatMessage[] {
 async function modelProcess(steps: number) {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, 'support', 'agentModel.ts'), String(steps)],
+    ['--expose-gc', '--import', 'tsx', join(import.meta.dirname, 'support', 'agentModel.ts'), String(steps)],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },
