@@ -1,3 +1,4 @@
+import type { HttpBody } from '../net';
 import { createSseDataParser } from './createSseDataParser';
 import type { ModelPartsHandler, ModelStreamPart } from './modelProvider';
 import type { RequestTarget } from './requestTarget';
@@ -6,7 +7,7 @@ import { createModelAgents, type ModelReply, sendModelRequest, type TlsOptions }
 export interface ModelSendOptions {
   target: RequestTarget;
   /** Encoded once by the provider: a long agent history is megabytes. */
-  body: string | Buffer;
+  body: HttpBody;
   signal?: AbortSignal;
 }
 

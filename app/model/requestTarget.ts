@@ -1,3 +1,5 @@
+import type { HttpBody } from '../net';
+
 /** Where and how one model request is sent. */
 export interface RequestTarget {
   /** "https:" for every provider; "http:" only for an accounts server given by a plain address. */
@@ -27,6 +29,10 @@ export function bareHost(hostname: string): string {
 }
 
 /** The "Content-Length" extra header of a body, which every model request carries. */
-export function contentLength(body: string | Buffer): ExtraHeaders {
-  return { 'Content-Length': typeof body === 'string' ? Buffer.byteLength(body, 'utf8') : body.length };
+export function contentLength(body: HttpBody): ExtraHeaders {
+  if (typeof body === 'string') return { 'Content-Length': Buffer.byteLength(body, 'utf8') };
+  if (Buffer.isBuffer(body)) return { 'Content-Length': body.length };
+  let length = 0;
+  for (const piece of body) length += piece.length;
+  return { 'Content-Length': length };
 }

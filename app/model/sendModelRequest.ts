@@ -1,7 +1,7 @@
 import { Agent as HttpAgent } from 'node:http';
 import { Agent as HttpsAgent } from 'node:https';
 import { createSecureContext, rootCertificates } from 'node:tls';
-import { type HttpResponse, isHttpError, openHttpRequest, type TrustedCa } from '../net';
+import { type HttpBody, type HttpResponse, isHttpError, openHttpRequest, type TrustedCa } from '../net';
 import { StoppedError } from './errors';
 import type { RequestTarget } from './requestTarget';
 
@@ -47,7 +47,7 @@ export interface ModelReply {
 
 export interface SendModelRequestOptions {
   target: RequestTarget;
-  body: string | Buffer;
+  body: HttpBody;
   /** The caller's stop: aborting it destroys the request and ends the call with the stopped error. */
   signal?: AbortSignal;
   agents: ModelAgents;

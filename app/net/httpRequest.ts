@@ -3,6 +3,9 @@ import https from 'node:https';
 import { createSecureContext, rootCertificates } from 'node:tls';
 import { OrluneError, withReadableMessage } from '../shared/errors';
 
+/** A request body: text, bytes, or bytes in pieces sent in order as one body. */
+export type HttpBody = string | Buffer | readonly Buffer[];
+
 /** Certificates trusted besides the system's roots (tests trust the certificate of their loopback fakes). */
 export type TrustedCa = string | Buffer | Array<string | Buffer>;
 
@@ -11,7 +14,7 @@ export interface HttpRequestOptions {
   method?: string;
   /** Sent as given, names and order kept. */
   headers?: Record<string, string | number>;
-  body?: string | Buffer;
+  body?: HttpBody;
   /** Extra trust for "https:"; never replaces the system's roots. */
   ca?: TrustedCa;
   /** A connection pool of the caller's; its own trust then applies, `ca` is not used. */
@@ -154,8 +157,16 @@ export function openHttpRequest(address: HttpAddress, options: HttpRequestOption
       timer = setTimeout(() => fail(new HttpRequestError('HTTP_TIMEOUT', `Pas de réponse en ${ms} ms.`)), ms);
     }
     options.signal?.addEventListener('abort', onAbort, { once: true });
+    const { body } = options;
     // Encoded once: a text body would be scanned for its length, then encoded again to be sent.
-    req.end(typeof options.body === 'string' ? Buffer.from(options.body, 'utf8') : options.body);
+    if (typeof body === 'string') req.end(Buffer.from(body, 'utf8'));
+    else if (body === undefined || Buffer.isBuffer(body)) req.end(body);
+    else {
+      // Pieces go to the socket as they are, gathered into one write: joining a body of megabytes into
+      // a new buffer first costs more than sending it.
+      for (const piece of body) if (piece.length > 0) req.write(piece);
+      req.end();
+    }
   });
 }
 

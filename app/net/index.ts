@@ -1,5 +1,6 @@
 export {
   type HttpAddress,
+  type HttpBody,
   type HttpErrorCode,
   type HttpReply,
   type HttpReplyOptions,

@@ -1,4 +1,4 @@
-import { chromium } from 'playwright-core';
+import { loadDriver } from './chromium/driver';
 
 /**
  * Prints an HTML document to PDF in its own short-lived headless browser: no script, no network, closed
@@ -8,6 +8,7 @@ export async function printHtmlToPdf(
   html: string,
   options: { executablePath: string; sandbox: boolean; onOpen?: () => void },
 ): Promise<Buffer> {
+  const { chromium } = await loadDriver();
   const browser = await chromium.launch({
     executablePath: options.executablePath,
     headless: true,

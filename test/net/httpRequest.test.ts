@@ -38,6 +38,21 @@ describe('requestHttp', () => {
     expect(seen.rawHeaders.slice(0, 4)).toEqual(['Content-Type', 'application/json', 'Content-Length', '7']);
   });
 
+  it('sends a body given in pieces as one body, in order, a character cut between two pieces included', async () => {
+    fake.enqueue({ steps: [{ write: 'ok' }] });
+    const bytes = Buffer.from('{"a":"é€"}', 'utf8');
+    // The pieces cut "é" and "€" in the middle of their bytes; an empty piece sends nothing.
+    const pieces = [bytes.subarray(0, 7), Buffer.alloc(0), bytes.subarray(7, 9), bytes.subarray(9)];
+    const reply = await requestHttp(at('/pieces'), {
+      method: 'POST',
+      headers: { 'Content-Length': bytes.length },
+      body: pieces,
+      ca: fake.ca,
+    });
+    expect(reply).toMatchObject({ status: 200, complete: true });
+    expect(fake.requests.at(-1)!.body).toBe('{"a":"é€"}');
+  });
+
   const big = 'é'.repeat(50);
   it.each<[string, ScriptedReply, Parameters<typeof requestHttp>[1], unknown]>([
     [

@@ -3,6 +3,9 @@ import { chatCompletionsBody } from '../../app/model/openaiCompatible/chatComple
 import type { ChatMessage, ToolDefinition } from '../../app/shared';
 import { jsonList, jsonOf } from '../../app/shared/jsonPieces';
 
+/** The body as it goes on the wire: its pieces one after the other. */
+const wireText = (pieces: Buffer[]) => Buffer.concat(pieces).toString('utf8');
+
 const history = (): ChatMessage[] => [
   { role: 'system', content: 'Tu es Orlune. « guillemets » "doubles" \\ \n\t 😀 \u2028' },
   { role: 'user', content: 'lis a.ts' },
@@ -47,15 +50,15 @@ describe('JSON text made from kept pieces', () => {
       (m: ChatMessage[]) => ({ model: 'm', messages: m, stream: true, stream_options: { include_usage: true } }),
     ],
   ])('a %s body is byte for byte JSON.stringify of its object, step after step', (_name, request, expected) => {
-    expect(chatCompletionsBody(request, 'm').toString('utf8')).toBe(JSON.stringify(expected(request.messages)));
+    expect(wireText(chatCompletionsBody(request, 'm'))).toBe(JSON.stringify(expected(request.messages)));
     // The history grows and one message is replaced in place (a compaction's summary): the text follows.
     request.messages.push({ role: 'user', content: 'encore' });
     request.messages[1].content = 'lis b.ts';
-    expect(chatCompletionsBody(request, 'm').toString('utf8')).toBe(JSON.stringify(expected(request.messages)));
+    expect(wireText(chatCompletionsBody(request, 'm'))).toBe(JSON.stringify(expected(request.messages)));
   });
 
   it('gives the default model for an empty setting', () => {
-    expect(JSON.parse(chatCompletionsBody({ form: 'chat', messages: [] }, '').toString('utf8')).model).toBeTruthy();
+    expect(JSON.parse(wireText(chatCompletionsBody({ form: 'chat', messages: [] }, ''))).model).toBeTruthy();
   });
 
   it('follows a field added, removed or replaced, and lists odd items as JSON.stringify does', () => {

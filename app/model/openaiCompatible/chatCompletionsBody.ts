@@ -5,10 +5,10 @@ import type { ModelRequest } from '../modelProvider';
 
 /**
  * The JSON body of a chat-completions request, keys in wire order; an empty model setting sends the
- * default. The UTF-8 bytes of `JSON.stringify` of that object, made from each message's kept bytes: an
- * agent sends its whole history at every step.
+ * default. The UTF-8 bytes of `JSON.stringify` of that object, in pieces to send in order, made from
+ * each message's kept bytes: an agent sends its whole history at every step.
  */
-export function chatCompletionsBody(request: ModelRequest, model: string): Buffer {
+export function chatCompletionsBody(request: ModelRequest, model: string): Buffer[] {
   const pieces: Buffer[] = [Buffer.from(`{"model":${JSON.stringify(model || DEFAULT_MODEL)},"messages":`)];
   jsonListPieces(request.messages, pieces);
   switch (request.form) {
@@ -29,5 +29,5 @@ export function chatCompletionsBody(request: ModelRequest, model: string): Buffe
       throw new Error(`unknown request form ${never}`);
     }
   }
-  return Buffer.concat(pieces);
+  return pieces;
 }

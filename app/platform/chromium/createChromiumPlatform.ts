@@ -5,7 +5,9 @@ import type { Platform } from '../platform';
 import { printHtmlToPdf } from '../printPdf';
 import { systemDrawsFrame } from '../systemFrame';
 import { loadPreloadScript } from './bundlePreload';
-import { type ChromiumWindow, launchChromium, openChromiumWindow } from './openChromiumWindow';
+import { startBrowserEarly } from './browserHeadStart';
+import { driverVersion } from './driver';
+import { type ChromiumWindow, chromiumArgs, launchChromium, openChromiumWindow } from './openChromiumWindow';
 
 export interface ChromiumPlatformOptions {
   executablePath: string;
@@ -53,9 +55,18 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     appIconPath,
     prepareWindow() {
       if (prepared) return;
+      const headStart = startBrowserEarly({
+        executablePath: launchOptions.executablePath,
+        profileDir: launchOptions.profileDir,
+        recordFile: join(options.userDataDir, 'browser-start.json'),
+        inputs: { driver: driverVersion(), ...launchOptions, args: chromiumArgs(launchOptions) },
+      });
       prepared = launchChromium(launchOptions);
-      // A failed start is reported by the window that uses it.
-      prepared.catch(() => {});
+      // A failed start is reported by the window that uses it; a browser started ahead and not taken ends.
+      prepared.then(
+        () => headStart.dispose(),
+        () => headStart.dispose(),
+      );
     },
     async openWindow(handlers) {
       const launched = prepared ?? launchChromium(launchOptions);

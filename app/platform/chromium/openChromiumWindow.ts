@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
-import { type BrowserContext, type CDPSession, chromium, type Page, type Request, type Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 import type { CallReply, EventEnvelope } from '../../shared/bridgeContract';
 import {
   decodeMessage,
@@ -15,6 +15,7 @@ import {
 } from '../../shared/bridgeWire';
 import type { AppWindow, WindowHandlers } from '../platform';
 import { PLATFORM_MESSAGES } from '../messages';
+import { loadDriver } from './driver';
 import { PAGE_NETWORK_HOSTS, PREVIEW_FRAME_PATH, serveAppFile } from './serveAppFile';
 
 /** The one private origin the interface is served at; no TCP port is ever opened for it. */
@@ -111,11 +112,8 @@ function originOf(url: string): string | null {
   }
 }
 
-/**
- * Starts the browser on its persistent profile, in app mode on a blank page of the app's background;
- * nothing of the app is loaded until a window is opened over it.
- */
-export function launchChromium(options: ChromiumLaunchOptions): Promise<BrowserContext> {
+/** The browser's own arguments besides the driver's: one place, so that a start ahead of the driver knows them. */
+export function chromiumArgs(options: Pick<ChromiumLaunchOptions, 'headless' | 'sandbox'>): string[] {
   const args = [
     '--disable-background-networking',
     '--disable-component-update',
@@ -136,7 +134,16 @@ export function launchChromium(options: ChromiumLaunchOptions): Promise<BrowserC
     args.push(`--app=data:text/html,${encodeURIComponent('<html style="background:#F4F1EA"></html>')}`);
   // Without the sandbox (root) Chromium shows a warning bar over the app; the test-type switch hides it.
   if (!options.sandbox) args.push('--test-type');
+  return args;
+}
+
+/**
+ * Starts the browser on its persistent profile, in app mode on a blank page of the app's background;
+ * nothing of the app is loaded until a window is opened over it.
+ */
+export async function launchChromium(options: ChromiumLaunchOptions): Promise<BrowserContext> {
   seedProfile(options.profileDir);
+  const { chromium } = await loadDriver();
   // Playwright talks to the browser over a pipe, so no DevTools port listens.
   return chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
@@ -145,7 +152,7 @@ export function launchChromium(options: ChromiumLaunchOptions): Promise<BrowserC
     ...(options.locale ? { locale: options.locale } : {}),
     // The driver's own start page would open a normal tabbed window beside the app window.
     ignoreDefaultArgs: options.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
-    args,
+    args: chromiumArgs(options),
     viewport: options.headless ? { width: 1200, height: 800 } : null,
     serviceWorkers: 'block',
     acceptDownloads: false,
