@@ -88,6 +88,18 @@ export interface ConversationService {
 /** How long the bytes of a file read at sign-in wait for the window's read. */
 const UNREAD_BYTES_KEEP_MS = 60_000;
 
+/**
+ * Forgets a state's file bytes after a while. Made out here and holding the state weakly, so that the
+ * timer keeps neither the service nor its lists alive (a disposed core's list must go at once).
+ */
+function dropBytesLater(st: AccountState): void {
+  const held = new WeakRef(st);
+  setTimeout(() => {
+    const s = held.deref();
+    if (s) s.json = null;
+  }, UNREAD_BYTES_KEEP_MS).unref?.();
+}
+
 /** Edits kept for page saves that predate them; a window that never reads does not grow this forever. */
 const MAX_PENDING_EDITS = 1000;
 
@@ -143,7 +155,7 @@ export function createConversationService(deps: ConversationServiceDeps): Conver
         json: valid ? read.json : null,
       };
       // The file is read at sign-in, just before the window asks for it; bytes nobody asked for go.
-      if (fresh.json) setTimeout(() => (fresh.json = null), UNREAD_BYTES_KEEP_MS).unref?.();
+      if (fresh.json) dropBytesLater(fresh);
       st = fresh;
       accounts.set(key, st);
     }
