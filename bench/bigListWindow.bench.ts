@@ -96,6 +96,9 @@ try {
     console.log(
       `${name.padEnd(20)} page task max ${max('task').padStart(6)} ms   core stall max ${max('stall').padStart(6)} ms   ${timeLabel}: median ${median(runs.map((r) => r.ms)).toFixed(1)} ms, max ${max('ms')} ms`,
     );
+    console.log(
+      `${''.padEnd(20)} page tasks by run: ${runs.map((r) => r.task.toFixed(0)).join(' ')}; times: ${runs.map((r) => r.ms.toFixed(0)).join(' ')}`,
+    );
     return runs;
   }
 
@@ -241,8 +244,12 @@ try {
     100,
     ' ms',
   );
-  for (const name of ['search keystroke', 'clear the search'])
-    goal(`${name}: longest page task (max)`, worst(name, 'task'), '<', 16, ' ms');
+  // A keystroke never holds the page past a frame, and the list it asks for is usually drawn within one.
+  for (const name of ['search keystroke', 'clear the search']) {
+    const runs = results.get(name) ?? [];
+    goal(`${name}: longest page task (max of ${runs.length})`, worst(name, 'task'), '<', 16, ' ms');
+    goal(`${name}: key to list redrawn (median of ${runs.length})`, median(runs.map((r) => r.ms)), '<', 16, ' ms');
+  }
 } finally {
   await app.close();
   await fake.close();
