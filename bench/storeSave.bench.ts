@@ -5,6 +5,7 @@
 // is replaced; against the store alone writing that same list, with the page's longest task and the
 // core's longest stall.
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import type { Conversation } from '../app/shared/conversation';
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,7 +15,20 @@ import { PRODUCTION_DEPLOYMENT } from '../app/deployment';
 import { createClearSecretStorage } from '../app/platform';
 import { createStore } from '../app/store';
 import { goal, goalHolds, median } from './goal';
-import { conversationsFileOf, longestStall, makeListInPage, startSignedInApp } from './support/signedInApp';
+import { startHarness } from '../test/server/harness';
+import { startApp, type TestApp } from '../test/e2e/interfaceHarness';
+import {
+  collectGarbage,
+  conversationsFileIn,
+  conversationsFileOf,
+  heldBytes,
+  longestStall,
+  makeListInPage,
+  type PageMemory,
+  pageMemory,
+  peakHeld,
+  startSignedInApp,
+} from './support/signedInApp';
 
 function conversations(targetBytes: number) {
   const list = [];
@@ -163,3 +177,180 @@ async function road() {
 }
 
 await road();
+
+const MB = 1024 * 1024;
+const mb = (n: number | null) => (n === null ? '?' : `${(n / MB).toFixed(0)} MB`);
+
+/** Starts the app on a user-data folder already signed in, until its conversation list is drawn. */
+async function openSettled(server: TestApp['server'], userDataDir: string): Promise<{ app: TestApp; ms: number }> {
+  const t0 = performance.now();
+  const app = await startApp({ server, userDataDir });
+  await app.page.waitForFunction(
+    () =>
+      document.querySelector('#onboarding')?.classList.contains('hidden') &&
+      document.querySelector('#convList .conv-item') !== null,
+    undefined,
+    { timeout: 120_000 },
+  );
+  // Drawn on screen: two frames after the rows are in the document.
+  await app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  return { app, ms: performance.now() - t0 };
+}
+
+/** Resolves once `file` has been replaced (a new inode: the store writes a new file and renames it). */
+function replacedAfter(file: string): Promise<void> {
+  const inode = statSync(file).ino;
+  return new Promise((resolve) => {
+    const poll = setInterval(() => {
+      if (statSync(file, { throwIfNoEntry: false })?.ino !== inode) {
+        clearInterval(poll);
+        resolve();
+      }
+    }, 1);
+  });
+}
+
+/**
+ * The app opened on a tiny list and on the 50 MB one, to a settled screen, beside the time to read the
+ * file; then the memory each process keeps after a save made from the sidebar. The core runs in this
+ * process (its loop and its driver connection are the benchmark's own), so its share is what this process
+ * holds after a forced collection over the same figure with the tiny-list app open: the benchmark keeps no
+ * copy of the list (it is made in the page and saved through the app, and the file is read only in a
+ * function whose result is dropped). The page's share is the browser's count of its heap.
+ */
+async function openAndMemory() {
+  const server = await startHarness();
+  const dirs = {
+    tiny: mkdtempSync(join(tmpdir(), 'orlune-bench-tiny-')),
+    big: mkdtempSync(join(tmpdir(), 'orlune-bench-big-')),
+  };
+  try {
+    for (const [kind, bytes] of [
+      ['tiny', 200 * 1024],
+      ['big', 50 * MB],
+    ] as const) {
+      const app = await startSignedInApp(`bench-${kind}@exemple.fr`, { server, userDataDir: dirs[kind] });
+      try {
+        await makeListInPage(app, bytes);
+        await app.page.evaluate(async () => {
+          const w = window as unknown as {
+            benchList?: unknown[];
+            orlune: { saveConversations(l: unknown): Promise<unknown> };
+          };
+          await w.orlune.saveConversations(w.benchList);
+          delete w.benchList;
+        });
+        await app.core.conversations.flush();
+      } finally {
+        await app.close();
+      }
+    }
+    const bigFile = conversationsFileIn(dirs.big);
+    const tinyFile = conversationsFileIn(dirs.tiny);
+    if (!bigFile || !tinyFile) throw new Error('no conversations file');
+    const size = statSync(bigFile).size;
+    console.log(
+      `\nopening the app: ${mb(size)} file against ${(statSync(tinyFile).size / 1024).toFixed(0)} KB (tiny list)`,
+    );
+
+    const readMs: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const t = performance.now();
+      const parsed = JSON.parse(await readFile(bigFile, 'utf8')) as unknown[];
+      readMs.push(performance.now() - t);
+      if (!Array.isArray(parsed)) throw new Error('not a list');
+    }
+
+    // One discarded round, then rounds alternating the two lists so that the machine's load falls on both.
+    const opened = { tiny: [] as number[], big: [] as number[] };
+    let tinyCore = 0;
+    let tinyPage: PageMemory | null = null;
+    const rounds = 4;
+    for (let round = 0; round < rounds; round++) {
+      for (const kind of ['tiny', 'big'] as const) {
+        const last = round === rounds - 1;
+        if (kind === 'big' && last) break;
+        const { app, ms } = await openSettled(server, dirs[kind]);
+        try {
+          if (round > 0) opened[kind].push(ms);
+          if (kind === 'tiny' && last) {
+            collectGarbage();
+            tinyCore = heldBytes().held;
+            tinyPage = await pageMemory(app, true);
+          }
+        } finally {
+          await app.close();
+        }
+      }
+    }
+    collectGarbage();
+
+    // The last open of the big list, watched, then one pin from the sidebar and the file replaced.
+    const open = await peakHeld(() => openSettled(server, dirs.big));
+    const { app } = open.value;
+    opened.big.push(open.value.ms);
+    try {
+      const openPage = await pageMemory(app, false);
+      const replaced = replacedAfter(bigFile);
+      const save = await peakHeld(async () => {
+        await app.page.evaluate(() => {
+          const button = document.querySelector<HTMLButtonElement>('#convList .conv-item .conv-act.pin');
+          if (!button) throw new Error('no pin button');
+          button.click();
+        });
+        await replaced;
+        await app.core.conversations.flush();
+      });
+      const beforeCore = heldBytes().held;
+      const beforePage = await pageMemory(app, false);
+      collectGarbage();
+      const afterCore = heldBytes();
+      const afterPage = await pageMemory(app, true);
+
+      const tinyMs = median(opened.tiny);
+      const bigMs = median(opened.big);
+      const read = median(readMs);
+      console.log(
+        `open to a settled screen: tiny list ${tinyMs.toFixed(0)} ms (runs ${opened.tiny.map((x) => x.toFixed(0)).join(', ')}), 50 MB list ${bigMs.toFixed(0)} ms (runs ${opened.big.map((x) => x.toFixed(0)).join(', ')}); reading the file (readFile + JSON.parse) ${read.toFixed(0)} ms`,
+      );
+      goal(
+        `open and settled with the 50 MB list, within 1.5 × tiny (${tinyMs.toFixed(0)} ms) + the file's read (${read.toFixed(0)} ms)`,
+        bigMs,
+        '<=',
+        1.5 * tinyMs + read,
+        ' ms',
+      );
+
+      const core = {
+        openPeak: open.peak - tinyCore,
+        savePeak: save.peak - tinyCore,
+        before: beforeCore - tinyCore,
+        after: afterCore.held - tinyCore,
+      };
+      const tinyHeap = tinyPage?.jsHeap ?? 0;
+      console.log(
+        `core (held over the tiny-list app, ${mb(tinyCore)}): opening, most seen ${mb(core.openPeak)}; saving, most seen ${mb(core.savePeak)}; after the save ${mb(core.before)} before collection, ${mb(core.after)} after (process resident ${mb(afterCore.rss)})`,
+      );
+      console.log(
+        `page JS heap (tiny-list app: ${mb(tinyHeap)}): opened ${mb(openPage.jsHeap)} before collection; after the save ${mb(beforePage.jsHeap)} before collection, ${mb(afterPage.jsHeap)} after`,
+      );
+      console.log(
+        `page process resident: tiny-list app ${mb(tinyPage?.rendererRss ?? null)}; opened ${mb(openPage.rendererRss)}; after the save ${mb(beforePage.rendererRss)} before collection, ${mb(afterPage.rendererRss)} after`,
+      );
+      goal('memory the core keeps after a save, after collection, / file size', core.after / size, '<=', 3);
+      goal(
+        'memory the page keeps after a save (JS heap after collection) / file size',
+        afterPage.jsHeap / size,
+        '<=',
+        3,
+      );
+    } finally {
+      await app.close();
+    }
+  } finally {
+    await server.close();
+    for (const d of Object.values(dirs)) rmSync(d, { recursive: true, force: true });
+  }
+}
+
+await openAndMemory();

@@ -276,14 +276,15 @@ export async function openChromiumWindow(
     if (!message) return undefined;
     switch (message.type) {
       case 'call': {
-        const text = encodeReply(await handlers.onCall(message.op, Array.isArray(message.args) ? message.args : []), {
-          ok: false,
-          error: { message: PLATFORM_MESSAGES.unencodableReply, code: 'UNENCODABLE_REPLY' },
-        });
-        if (text.length <= LARGE_REPLY_CHARS) return text;
+        const encoded = encodeReply(
+          await handlers.onCall(message.op, Array.isArray(message.args) ? message.args : []),
+          { ok: false, error: { message: PLATFORM_MESSAGES.unencodableReply, code: 'UNENCODABLE_REPLY' } },
+        );
+        if (encoded.length <= LARGE_REPLY_CHARS)
+          return typeof encoded === 'string' ? encoded : Buffer.from(encoded).toString('utf8');
         // Compressed off the event loop; a token the page never fetches is dropped after a while.
         const token = randomUUID();
-        largeReplies.set(token, gzipAsync(text, { level: 1 }));
+        largeReplies.set(token, gzipAsync(encoded, { level: 1 }));
         setTimeout(() => largeReplies.delete(token), LARGE_REPLY_KEEP_MS).unref();
         return encodeLargeReply(token);
       }
