@@ -2,11 +2,11 @@
 // (a fake model streaming the OpenAI-compatible wire format over HTTPS), pins, renames, deletes, switches
 // conversation and searches, through clicks and keys. For each action: the page's longest task (from a
 // browser trace), the core's longest stall (the core runs in this process) and the action's own time.
-import { buildInterface, signUpThroughScreen, startApp, type TestApp, useProvider } from '../test/e2e/interfaceHarness';
+import { type TestApp, useProvider } from '../test/e2e/interfaceHarness';
 import { createOpenAICompatibleFake, textStream } from '../test/fakes/openaiCompatible';
 import { goal, median } from './goal';
 import { armWatch, makeHistoryInPage, tracePage } from './support/bigList';
-import { conversationsFileOf, longestStall } from './support/signedInApp';
+import { conversationsFileOf, longestStall, startSignedInApp } from './support/signedInApp';
 import { statSync } from 'node:fs';
 
 const LIST_BYTES = 50 * 1024 * 1024;
@@ -20,10 +20,8 @@ interface Figures {
 }
 
 const fake = await createOpenAICompatibleFake();
-buildInterface();
-const app: TestApp = await startApp({ core: { modelCa: fake.ca } });
+const app: TestApp = await startSignedInApp('grande-liste@exemple.fr', { core: { modelCa: fake.ca } });
 try {
-  await signUpThroughScreen(app, 'grande-liste@exemple.fr');
   await useProvider(app, fake.baseUrl);
   const { page } = app;
   const accountId = app.core.accounts.current()?.user.id as string | number;
