@@ -3,6 +3,8 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Conversation } from '../../app/shared/conversation';
 import { type Harness, startHarness } from '../server/harness';
@@ -42,6 +44,32 @@ describe('a conversation list stored before the app opens', () => {
     await app?.close();
     await server?.close();
     rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Opens on a large list (its read fetched through a token) and closes: only a weak reference is left. */
+  async function openAndClose(): Promise<WeakRef<object>> {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify(list(40, 20_000)));
+    const opened = await startApp({ server, userDataDir: dir });
+    try {
+      await opened.page.waitForSelector('#convList .conv-item');
+      return new WeakRef(opened.core);
+    } finally {
+      await opened.close();
+    }
+  }
+
+  it('lets a closed window go with its core and its list at once', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const core = await openAndClose();
+    // The large reply is forgotten a minute later at the latest; the window must not wait for that.
+    await expect
+      .poll(() => {
+        gc();
+        return core.deref() === undefined;
+      })
+      .toBe(true);
   });
 
   it.each([
