@@ -236,16 +236,13 @@ async function storeList(server: TestApp['server'], userDataDir: string, email: 
   }
 }
 
-/** Times of fs.readFile + JSON.parse of the file; nothing of it is kept. */
-async function readTimes(file: string): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < 3; i++) {
-    const t = performance.now();
-    const parsed = JSON.parse(await readFile(file, 'utf8')) as unknown;
-    times.push(performance.now() - t);
-    if (!Array.isArray(parsed)) throw new Error('not a list');
-  }
-  return times;
+/** Time of fs.readFile + JSON.parse of the file; nothing of it is kept. */
+async function readTime(file: string): Promise<number> {
+  const t = performance.now();
+  const parsed = JSON.parse(await readFile(file, 'utf8')) as unknown;
+  const ms = performance.now() - t;
+  if (!Array.isArray(parsed)) throw new Error('not a list');
+  return ms;
 }
 
 /** One open to a settled screen, closed after; with `memory`, what this process and the page hold once settled. */
@@ -323,9 +320,10 @@ async function openAndMemory() {
     console.log(
       `\nopening the app: ${mb(size)} file against ${(statSync(tinyFile).size / 1024).toFixed(0)} KB (tiny list)`,
     );
-    const readMs = await readTimes(bigFile);
+    const readMs: number[] = [];
 
-    // One discarded round, then rounds alternating the two lists so that the machine's load falls on both.
+    // One discarded round, then rounds alternating the two lists and the file's read, so that the
+    // machine's load falls on all three.
     const opened = { tiny: [] as number[], big: [] as number[] };
     let tinyCore = 0;
     let tinyPage: PageMemory | null = null;
@@ -334,6 +332,8 @@ async function openAndMemory() {
       const last = round === rounds - 1;
       const tiny = await openOnce(server, dirs.tiny, last);
       if (round > 0) opened.tiny.push(tiny.ms);
+      const read = await readTime(bigFile);
+      if (round > 0) readMs.push(read);
       if (last) {
         tinyCore = tiny.core;
         tinyPage = tiny.page;
