@@ -45,7 +45,7 @@ function historyOf(targetBytes: number): ChatMessage[] {
 async function modelProcess(steps: number) {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, 'support', 'agentModel.ts'), String(steps)],
+    ['--expose-gc', '--import', 'tsx', join(import.meta.dirname, 'support', 'agentModel.ts'), String(steps)],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },
@@ -120,6 +120,9 @@ async function measure(label: string, targetBytes: number, steps: number) {
     conversationId: 'bench',
     customTools: new Map(),
   });
+  // The last step's session save is part of it: on disk before the clock stops (and before the
+  // folder is removed under a write still running).
+  await engine.sessions.flush();
   const total = performance.now() - t0;
   const perStep = (total - outside) / (steps + 1);
   const baseline = median(baselines);

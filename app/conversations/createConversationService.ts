@@ -5,6 +5,7 @@ import {
   type MessageRecord,
   sameConversationId,
 } from '../shared/conversation';
+import { replyWithEncoding } from '../shared/bridgeWire';
 import { OrluneError } from '../shared/errors';
 import type { EventSink } from '../shared/events';
 import { liveUntilFor } from './liveSession';
@@ -27,10 +28,14 @@ interface AccountState {
   queued: Promise<void> | null;
   /** The write under way. */
   writing: Promise<void> | null;
+  /** The file's bytes while `list` is the list read from them, until the page reads it (or a while). */
+  json: Uint8Array | null;
 }
 
 export interface ConversationStore {
   getConversations<T = unknown>(accountId: AccountId): T[];
+  /** The list with the file's bytes when they are exactly its JSON. */
+  readConversations?<T = unknown>(accountId: AccountId): { list: T[]; json: Uint8Array | null };
   saveConversations<T>(accountId: AccountId, list: T[]): Promise<T[]>;
 }
 
@@ -80,6 +85,21 @@ export interface ConversationService {
   flush(): Promise<void>;
 }
 
+/** How long the bytes of a file read at sign-in wait for the window's read. */
+const UNREAD_BYTES_KEEP_MS = 60_000;
+
+/**
+ * Forgets a state's file bytes after a while. Made out here and holding the state weakly, so that the
+ * timer keeps neither the service nor its lists alive (a disposed core's list must go at once).
+ */
+function dropBytesLater(st: AccountState): void {
+  const held = new WeakRef(st);
+  setTimeout(() => {
+    const s = held.deref();
+    if (s) s.json = null;
+  }, UNREAD_BYTES_KEEP_MS).unref?.();
+}
+
 /** Edits kept for page saves that predate them; a window that never reads does not grow this forever. */
 const MAX_PENDING_EDITS = 1000;
 
@@ -116,19 +136,27 @@ export function createConversationService(deps: ConversationServiceDeps): Conver
   const log = deps.log ?? ((line: string) => console.error(line));
   const accounts = new Map<string, AccountState>();
 
+  /** The account's state, read from the file at first use. */
   function state(accountId: AccountId): AccountState {
     const key = String(accountId);
     let st = accounts.get(key);
     if (!st) {
-      const stored = deps.store.getConversations<Conversation>(accountId);
-      st = {
-        list: isConversationList(stored) ? stored : [],
+      const read = deps.store.readConversations
+        ? deps.store.readConversations<Conversation>(accountId)
+        : { list: deps.store.getConversations<Conversation>(accountId), json: null };
+      const valid = isConversationList(read.list);
+      const fresh: AccountState = {
+        list: valid ? read.list : [],
         rev: 0,
         pageSeenRev: 0,
         edits: [],
         queued: null,
         writing: null,
+        json: valid ? read.json : null,
       };
+      // The file is read at sign-in, just before the window asks for it; bytes nobody asked for go.
+      if (fresh.json) dropBytesLater(fresh);
+      st = fresh;
       accounts.set(key, st);
     }
     return st;
@@ -141,6 +169,7 @@ export function createConversationService(deps: ConversationServiceDeps): Conver
    */
   async function write(accountId: AccountId, st: AccountState, list: Conversation[]) {
     st.list = list;
+    st.json = null;
     if (!st.queued) {
       const previous = st.writing;
       const run = async (): Promise<void> => {
@@ -212,7 +241,10 @@ export function createConversationService(deps: ConversationServiceDeps): Conver
       const st = state(id);
       st.pageSeenRev = st.rev;
       st.edits = [];
-      return st.list;
+      // The list is still the one the file holds: its bytes are its JSON, sent without serialising it again.
+      const { json } = st;
+      st.json = null;
+      return json ? replyWithEncoding(st.list, json) : st.list;
     },
 
     async saveConversations(list, sink) {

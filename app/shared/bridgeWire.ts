@@ -18,8 +18,38 @@ export function decodeMessage(wire: unknown): PageToCoreMessage | null {
   }
 }
 
-/** A reply as text; a value that has no JSON form becomes the failure it is. */
-export function encodeReply(reply: CallReply, unencodable: CallReply): string {
+/**
+ * Values read from JSON bytes that still say exactly what the value holds: the reply carrying one is
+ * made of those bytes once, instead of serialising a large value again (a long list read at start).
+ */
+const encodings = new WeakMap<object, Uint8Array>();
+
+/**
+ * Lets the next reply carrying `value` be made of `json` (its exact JSON, UTF-8): only for a value
+ * nobody changes before that reply. The bytes are dropped once used.
+ */
+export function replyWithEncoding<T extends object>(value: T, json: Uint8Array): T {
+  encodings.set(value, json);
+  return value;
+}
+
+const REPLY_HEAD = new TextEncoder().encode('{"ok":true,"value":');
+const REPLY_TAIL = new TextEncoder().encode('}');
+
+/**
+ * A reply as text, or as UTF-8 bytes when its value came with its encoding; a value that has no JSON
+ * form becomes the failure it is.
+ */
+export function encodeReply(reply: CallReply, unencodable: CallReply): string | Uint8Array {
+  const json = reply.ok && reply.value !== null && typeof reply.value === 'object' && encodings.get(reply.value);
+  if (json) {
+    encodings.delete(reply.value as object);
+    const bytes = new Uint8Array(REPLY_HEAD.length + json.length + REPLY_TAIL.length);
+    bytes.set(REPLY_HEAD, 0);
+    bytes.set(json, REPLY_HEAD.length);
+    bytes.set(REPLY_TAIL, REPLY_HEAD.length + json.length);
+    return bytes;
+  }
   try {
     return JSON.stringify(reply);
   } catch {

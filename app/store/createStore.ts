@@ -78,6 +78,8 @@ export interface Store {
   getSettings(accountId: string | number): Settings;
   saveSettings(accountId: string | number, settings: Partial<Settings>): Settings;
   getConversations<T = unknown>(accountId: string | number): T[];
+  /** The same list, with the file's bytes when they are exactly its JSON (null otherwise). */
+  readConversations<T = unknown>(accountId: string | number): { list: T[]; json: Buffer | null };
   saveConversations<T>(accountId: string | number, list: T[]): Promise<T[]>;
   getScheduledTasks<T = unknown>(accountId: string | number): T[];
   saveScheduledTasks<T>(accountId: string | number, list: T[]): T[];
@@ -222,15 +224,23 @@ export function createStore(options: StoreOptions): Store {
   }
 
   function readJSON<T>(file: string, fallback: T): T {
-    let text: string;
+    return readJSONAndBytes(file, fallback).value;
+  }
+
+  /** `readJSON`, with the file's bytes when they are exactly the value's JSON (read whole, undamaged). */
+  function readJSONAndBytes<T>(file: string, fallback: T): { value: T; json: Buffer | null } {
+    let bytes: Buffer;
     try {
-      text = withoutBom(fs.readFileSync(file, 'utf8'));
+      bytes = fs.readFileSync(file);
     } catch {
-      return fallback;
+      return { value: fallback, json: null };
     }
+    // A byte-order mark left by an editor is no part of the JSON.
+    if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) bytes = bytes.subarray(3);
+    const text = bytes.toString('utf8');
     let parseError: unknown;
     try {
-      return JSON.parse(text) as T;
+      return { value: JSON.parse(text) as T, json: bytes };
     } catch (err) {
       parseError = err;
     }
@@ -240,10 +250,10 @@ export function createStore(options: StoreOptions): Store {
     const recovered = recoverJSONPrefix(text, parseError);
     if (recovered) {
       log(`[readJSON] ${basename(file)} corrompu — ${text.length - recovered.end} octets résiduels ignorés.`);
-      return recovered.value as T;
+      return { value: recovered.value as T, json: null };
     }
     log(`[readJSON] ${basename(file)} illisible et irrécupérable.`);
-    return fallback;
+    return { value: fallback, json: null };
   }
 
   function writeJSON(file: string, data: unknown): void {
@@ -358,6 +368,8 @@ export function createStore(options: StoreOptions): Store {
 
   const defaults = () => defaultSettings(options.deployment);
   const asList = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+  const listRead = <T>({ value, json }: { value: unknown; json: Buffer | null }) =>
+    Array.isArray(value) ? { list: value as T[], json } : { list: [] as T[], json: null };
 
   /** A write of an account file, its failure in French without the folder's path. */
   function saving<T>(file: string, write: () => T): T {
@@ -426,6 +438,9 @@ export function createStore(options: StoreOptions): Store {
 
     getConversations: <T = unknown>(accountId: string | number): T[] =>
       asList(readJSON<unknown>(conversationsFile(accountId), [])) as T[],
+    readConversations<T = unknown>(accountId: string | number): { list: T[]; json: Buffer | null } {
+      return listRead<T>(readJSONAndBytes<unknown>(conversationsFile(accountId), []));
+    },
     async saveConversations<T>(accountId: string | number, list: T[]): Promise<T[]> {
       const file = conversationsFile(accountId);
       await savingAsync(file, () => writeJSONAsync(file, list));

@@ -5,7 +5,7 @@
 // it comes, never joined, decoded nor parsed; only its last bytes are looked at, for the tool list
 // that tells the two kinds of request apart. Each reply is the same SSE stream the test fake sends,
 // written in one piece. Prints {"origin","ca"} as JSON on its first line.
-import { createServer } from 'node:https';
+import { Agent, createServer, request } from 'node:https';
 import type { Socket } from 'node:net';
 import { textStream, toolCallStream } from '../../test/fakes/openaiCompatible';
 import type { ScriptedReply } from '../../test/fakes/scriptedServer';
@@ -15,6 +15,7 @@ const steps = Number(process.argv[2] ?? 10);
 // Tools come last in the core's request body; the history before them may be megabytes long.
 const TAIL_BYTES = 200_000;
 const TOOLS = Buffer.from('"tools":');
+const WARM_UP = '/warm-up';
 
 /** Whether the pieces hold the needle, also across the seams between them; looked for from the end. */
 function holds(pieces: Buffer[], needle: Buffer): boolean {
@@ -46,7 +47,8 @@ const server = createServer({ key: tls.key, cert: tls.cert, noDelay: true }, (re
   req.on('end', () => {
     const loop = holds(tail, TOOLS);
     let reply: ScriptedReply;
-    if (!loop) reply = textStream([], { usage: { total_tokens: 1 } });
+    if (req.url === WARM_UP) reply = textStream(['prêt'], { usage: { total_tokens: 1 } });
+    else if (!loop) reply = textStream([], { usage: { total_tokens: 1 } });
     else if (++n > steps) reply = textStream(['fini'], { usage: { total_tokens: 1 } });
     else {
       const path = n % 2 ? 'src' : './src';
@@ -65,7 +67,30 @@ server.on('secureConnection', (s: Socket) => {
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const address = server.address();
 const port = typeof address === 'object' && address ? address.port : 0;
+await warmUp();
 console.log(JSON.stringify({ origin: `https://127.0.0.1:${port}`, ca: tls.ca }));
+/**
+ * A provider's servers are warm when a request comes: before saying where it listens, the fake serves
+ * itself requests like the core's, so that compiling its own code and collecting its start-up garbage
+ * do not fall into the core's first steps. The core itself starts cold.
+ */
+async function warmUp() {
+  const agent = new Agent({ keepAlive: true, ca: tls.ca });
+  const body = Buffer.concat([Buffer.alloc(1_000_000, ' '), TOOLS, Buffer.from('[]}')]);
+  for (let i = 0; i < 30; i++) {
+    await new Promise<void>((resolve, reject) => {
+      const req = request(
+        { host: '127.0.0.1', port, path: WARM_UP, method: 'POST', agent, headers: { 'Content-Length': body.length } },
+        (res) => res.resume().on('end', resolve),
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+  agent.destroy();
+  globalThis.gc?.();
+}
+
 process.on('SIGTERM', () => {
   for (const s of sockets) s.destroy();
   server.close(() => process.exit(0));

@@ -1,11 +1,13 @@
-import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
 import {
   createConversationService,
   DEFAULT_LIVE_MS,
   MAX_LIVE_MS,
   registerConversationHandlers,
 } from '../../app/conversations';
+import { encodeReply } from '../../app/shared/bridgeWire';
 import type { Conversation } from '../../app/shared/conversation';
 import { createBridgeRegistry } from '../../app/shell';
 import { makeStore, useTempDirs } from '../store/helpers';
@@ -28,7 +30,7 @@ function setup(opts: { account?: string | null; now?: () => number } = {}) {
     return JSON.parse(JSON.stringify(r.value)) as Conversation[];
   };
   const onDisk = (): Conversation[] => JSON.parse(readFileSync(store.conversationsFile('acc1'), 'utf8'));
-  return { dir, store, service, call, events, onDisk, signOut: () => (account = null) };
+  return { dir, store, service, bridge, ctx, call, events, onDisk, signOut: () => (account = null) };
 }
 
 const conv = (id: number, title: string, messages: Conversation['messages'] = []): Conversation => ({
@@ -259,5 +261,81 @@ describe('quitting', () => {
     await t.service.flush();
     expect(t.onDisk().map((c) => c.title)).toEqual(['C']);
     await Promise.all([first, last]);
+  });
+});
+
+describe("the page's first read of the list on disk", () => {
+  const unencodable = { ok: false as const, error: { message: 'x', code: 'UNENCODABLE_REPLY' } };
+  /** What the window hands the page for one read: text, or UTF-8 bytes made of the file itself. */
+  const read = async (t: ReturnType<typeof setup>) => {
+    const wire = encodeReply(await t.bridge.invoke('getConversations', [], t.ctx), unencodable);
+    const text = typeof wire === 'string' ? wire : new TextDecoder().decode(wire);
+    return { bytes: typeof wire !== 'string', reply: JSON.parse(text) as { ok: boolean; value: unknown } };
+  };
+  const onDiskWith = (t: ReturnType<typeof setup>, contents: string | Buffer) => {
+    const file = t.store.conversationsFile('acc1');
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, contents);
+  };
+  const stored = [
+    conv(1, 'Épinglée « à part » 🦒', [
+      { role: 'user', content: 'déjà — “citée”\n\t\u0000 fin' },
+      { role: 'diff', path: 'src/é.ts', before: 'a\r\n', after: 'b' },
+    ]),
+    { ...conv(2, 'Deux'), pinned: true, live: false, liveUntil: null },
+  ];
+  const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
+
+  it.each([
+    ['the indented file the store writes', JSON.stringify(stored, null, 2), true, stored],
+    ['a compact file', JSON.stringify(stored), true, stored],
+    ['a file behind a byte-order mark', Buffer.concat([BOM, Buffer.from(JSON.stringify(stored))]), true, stored],
+    ['a damaged file (what is recovered)', `${JSON.stringify(stored)}"x"}]`, false, stored],
+    ['a file that is not a list', '{"id":1,"messages":[]}', false, []],
+    ['a list holding something else than conversations', '[{"id":1}]', false, []],
+  ])('reads %s as the same list', async (_label, contents, asBytes, expected) => {
+    const t = setup();
+    onDiskWith(t, contents);
+    const first = await read(t);
+    expect(first.reply).toEqual({ ok: true, value: expected });
+    expect(first.bytes).toBe(asBytes);
+    // Later reads are made from the list the core holds, which may have changed since.
+    await t.call('saveConversations', [conv(3, 'Trois')]);
+    const second = await read(t);
+    expect(second).toEqual({ bytes: false, reply: { ok: true, value: [conv(3, 'Trois')] } });
+  });
+
+  it('sends the bytes read at sign-in only while the list is unchanged, once, and drops them after a while', async () => {
+    // Read by the core first, as at sign-in (its live flags are reset): nothing changed, the bytes serve.
+    const t = setup();
+    onDiskWith(t, JSON.stringify(stored));
+    await t.service.resetLiveFlags('acc1');
+    expect(await read(t)).toEqual({ bytes: true, reply: { ok: true, value: stored } });
+
+    // A change of the core's own before the window asks: the list is serialised.
+    const u = setup();
+    onDiskWith(u, JSON.stringify([{ ...stored[0], live: true, liveUntil: 1 }, stored[1]]));
+    await u.service.resetLiveFlags('acc1');
+    const reset = await read(u);
+    expect(reset.bytes).toBe(false);
+    expect((reset.reply.value as Conversation[])[0]).toMatchObject({ live: false, liveUntil: null });
+
+    // One reply is made of the bytes: the same value sent again is serialised.
+    const v = setup();
+    onDiskWith(v, JSON.stringify(stored));
+    const list = v.service.getConversations();
+    expect(typeof encodeReply({ ok: true, value: list }, unencodable)).not.toBe('string');
+    expect(encodeReply({ ok: true, value: list }, unencodable)).toBe(JSON.stringify({ ok: true, value: stored }));
+
+    vi.useFakeTimers();
+    try {
+      const w = setup();
+      onDiskWith(w, JSON.stringify(stored));
+      w.service.read('acc1');
+      vi.advanceTimersByTime(60_000);
+      expect(await read(w)).toEqual({ bytes: false, reply: { ok: true, value: stored } });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -104,6 +104,29 @@ describe('a long conversation list', () => {
     expect(await rows()).toEqual({ count: 600, reused: 600 });
   });
 
+  it('gives every row an extract when each conversation matches, and a newer keystroke narrows it', async () => {
+    const { page } = app;
+    await page.fill('#searchInput', 'numéro');
+    const drawn = () =>
+      page.evaluate(() => ({
+        rows: document.querySelectorAll('#convList .conv-item').length,
+        extracts: [...document.querySelectorAll('#convList .conv-snippet')].map((e) => e.textContent ?? ''),
+        active: document.querySelector('#convList .conv-item.active .conv-title')?.textContent,
+      }));
+    await page.waitForFunction(() => document.querySelectorAll('#convList .conv-snippet').length > 0);
+    const all = await drawn();
+    // As far down as the open conversation (the 302nd), each row with its own extract.
+    expect(all.rows).toBe(600);
+    expect(all.extracts).toHaveLength(600);
+    expect(all.extracts.every((t) => t.includes('numéro'))).toBe(true);
+    expect(all.active).toBe('Conversation 300');
+    await page.type('#searchInput', ' 417');
+    await page.waitForFunction(() => document.querySelectorAll('#convList .conv-item').length === 1);
+    expect(await page.locator('#convList .conv-snippet').textContent()).toContain('numéro 417');
+    await page.fill('#searchInput', '');
+    await page.waitForFunction(() => document.querySelectorAll('#convList .conv-snippet').length === 0);
+  });
+
   it('saves a pin and a delete by sending only the conversation concerned and the order', async () => {
     const { page } = app;
     const item = page.locator('.conv-item', { hasText: 'Conversation 12' }).first();

@@ -26,6 +26,14 @@ const MAIN_PAGE_PATHS = ['/', '/index.html'];
 const BINDING = '__orluneBinding';
 const gzipAsync = promisify(gzip);
 const LARGE_REPLY_KEEP_MS = 60_000;
+
+/**
+ * Drops a map's entry after a while. Made out here so that the timer holds the map and the key only, not
+ * the window's scope: a closed window (with its core) must not stay in memory until the timer fires.
+ */
+function forgetLater<K>(map: Map<K, unknown>, key: K, ms: number): void {
+  setTimeout(() => map.delete(key), ms).unref();
+}
 const DELIVER = '__orluneDeliver';
 const FIRST_REPLIES = '__orluneFirstReplies';
 /** The driver's own globals behind every exposed binding; the page removes them from all but the app's frame. */
@@ -278,15 +286,16 @@ export async function openChromiumWindow(
     if (!message) return undefined;
     switch (message.type) {
       case 'call': {
-        const text = encodeReply(await handlers.onCall(message.op, Array.isArray(message.args) ? message.args : []), {
-          ok: false,
-          error: { message: PLATFORM_MESSAGES.unencodableReply, code: 'UNENCODABLE_REPLY' },
-        });
-        if (text.length <= LARGE_REPLY_CHARS) return text;
+        const encoded = encodeReply(
+          await handlers.onCall(message.op, Array.isArray(message.args) ? message.args : []),
+          { ok: false, error: { message: PLATFORM_MESSAGES.unencodableReply, code: 'UNENCODABLE_REPLY' } },
+        );
+        if (encoded.length <= LARGE_REPLY_CHARS)
+          return typeof encoded === 'string' ? encoded : Buffer.from(encoded).toString('utf8');
         // Compressed off the event loop; a token the page never fetches is dropped after a while.
         const token = randomUUID();
-        largeReplies.set(token, gzipAsync(text, { level: 1 }));
-        setTimeout(() => largeReplies.delete(token), LARGE_REPLY_KEEP_MS).unref();
+        largeReplies.set(token, gzipAsync(encoded, { level: 1 }));
+        forgetLater(largeReplies, token, LARGE_REPLY_KEEP_MS);
         return encodeLargeReply(token);
       }
       case 'focus':

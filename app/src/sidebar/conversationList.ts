@@ -11,6 +11,17 @@ const SEARCH_SLICE_MS = 6;
 // Rows drawn at a time: a few hundred fill the sidebar many times over.
 const PAGE_ROWS = 300;
 
+/** Icons parsed once and cloned: parsing the markup for each of hundreds of rows cost more than the rest of them. */
+const parsedIcons = new Map<string, SVGElement>();
+function rowIcon(svg: string): SVGElement {
+  let parsed = parsedIcons.get(svg);
+  if (!parsed) {
+    parsed = icon(svg);
+    parsedIcons.set(svg, parsed);
+  }
+  return parsed.cloneNode(true) as SVGElement;
+}
+
 interface Row {
   li: HTMLLIElement;
   /** The conversation the row acts on: the latest copy drawn in it. */
@@ -94,14 +105,22 @@ export function createConversationList(
   );
   nearEnd.observe(more);
 
+  /** A new search starts with fresh extracts and the first page. */
+  function beginFilter(filter: string) {
+    if (filter === searchedFor) return;
+    searchRows.clear();
+    searchedFor = filter;
+    limit = PAGE_ROWS;
+  }
+  const pinnedFirst = (entries: Entry[]) => [
+    ...entries.filter((e) => e.c.pinned),
+    ...entries.filter((e) => !e.c.pinned),
+  ];
+
   function draw(entries: Entry[], filter: string) {
-    if (filter !== searchedFor) {
-      searchRows.clear();
-      searchedFor = filter;
-      limit = PAGE_ROWS;
-    }
+    beginFilter(filter);
     last = { entries, filter };
-    const ordered = [...entries.filter((e) => e.c.pinned), ...entries.filter((e) => !e.c.pinned)];
+    const ordered = pinnedFirst(entries);
     // The open conversation is always drawn, however far down the list it is.
     const active = ordered.findIndex((e) => e.c.id === ctx.state.activeId);
     if (active >= limit) limit = Math.ceil((active + 1) / PAGE_ROWS) * PAGE_ROWS;
@@ -147,8 +166,13 @@ export function createConversationList(
     const list = ctx.state.conversations;
     const entries: Entry[] = [];
     let i = 0;
-    const later = (f: () => void) => setTimeout(() => run === searchRun && f(), 0);
-    const match = () => {
+    // The rows of the first page are made in slices too (hundreds of new extracts at the first key),
+    // so that drawing them is only putting them in place. What fits in the keystroke's own slice is
+    // drawn in it: waiting for the next task would show the list a frame later.
+    let ordered: Entry[] | null = null;
+    let built = 0;
+    const step = () => {
+      if (run !== searchRun) return;
       const until = performance.now() + SEARCH_SLICE_MS;
       while (i < list.length && performance.now() < until) {
         const end = Math.min(list.length, i + 64);
@@ -157,10 +181,17 @@ export function createConversationList(
           if (convMatchesFilter(c, filter)) entries.push({ c, snippet: matchSnippet(c, filter) });
         }
       }
-      if (i < list.length) later(match);
-      else draw(entries, filter);
+      if (i < list.length) return void setTimeout(step, 0);
+      if (!ordered) {
+        beginFilter(filter);
+        ordered = pinnedFirst(entries);
+      }
+      const end = Math.min(ordered.length, limit);
+      while (built < end && performance.now() < until) rowFor(ordered[built++]);
+      if (built < end) return void setTimeout(step, 0);
+      draw(entries, filter);
     };
-    match();
+    step();
   }
 
   function fill(row: Row, snippet: string | null): void {
@@ -172,7 +203,7 @@ export function createConversationList(
     const line = el('div', 'conv-line');
     if (c.pinned) {
       const mark = el('span', 'conv-pin-mark');
-      mark.append(icon(ICONS.pinFilled));
+      mark.append(rowIcon(ICONS.pinFilled));
       line.append(mark);
     }
     const title = el('span', 'conv-title', c.title);
@@ -182,13 +213,13 @@ export function createConversationList(
     const actions = el('div', 'conv-actions');
     const pinBtn = el('button', `conv-act pin${c.pinned ? ' pinned' : ''}`);
     pinBtn.title = c.pinned ? 'Désépingler' : 'Épingler';
-    pinBtn.append(icon(c.pinned ? ICONS.pinFilled : ICONS.pinOutline));
+    pinBtn.append(rowIcon(c.pinned ? ICONS.pinFilled : ICONS.pinOutline));
     const renameBtn = el('button', 'conv-act rename');
     renameBtn.title = 'Renommer';
-    renameBtn.append(icon(ICONS.rename));
+    renameBtn.append(rowIcon(ICONS.rename));
     const delBtn = el('button', 'conv-act delete');
     delBtn.title = 'Supprimer';
-    delBtn.append(icon(ICONS.bin));
+    delBtn.append(rowIcon(ICONS.bin));
     actions.append(pinBtn, renameBtn, delBtn);
     li.append(actions);
 
@@ -202,7 +233,7 @@ export function createConversationList(
       void ctx.ops.persistConversations(c.id);
       pinBtn.classList.toggle('pinned', Boolean(c.pinned));
       pinBtn.title = c.pinned ? 'Désépingler' : 'Épingler';
-      pinBtn.replaceChildren(icon(c.pinned ? ICONS.pinFilled : ICONS.pinOutline));
+      pinBtn.replaceChildren(rowIcon(c.pinned ? ICONS.pinFilled : ICONS.pinOutline));
       pinBtn.classList.remove('pop');
       void pinBtn.offsetWidth; // restart the animation on every click
       pinBtn.classList.add('pop');
