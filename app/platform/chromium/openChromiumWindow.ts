@@ -268,7 +268,22 @@ export async function openChromiumWindow(
       await route.continue().catch(() => {});
     else await route.abort('blockedbyclient').catch(() => {});
   };
-  await context.route('**/*', onRoute);
+  // The page's road, its bridge and the window's controls are set up side by side; all are in place
+  // before the app's first request.
+  const routed = context.route('**/*', onRoute);
+  // Awaited below; meanwhile a failure is not an unhandled one.
+  routed.catch(() => {});
+  let cdp: CDPSession | null = null;
+  let windowId: number | null = null;
+  const controlled = (async () => {
+    try {
+      cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: BACKGROUND });
+      windowId = (await cdp.send('Browser.getWindowForTarget')).windowId;
+    } catch (err) {
+      log(`[window] window controls unavailable: ${(err as Error).message}`);
+    }
+  })();
 
   await context.exposeBinding(BINDING, async (source, wire: unknown): Promise<CallReply | string | undefined> => {
     const fromApp =
@@ -359,15 +374,7 @@ export async function openChromiumWindow(
     handlers.onCrashed?.();
   });
 
-  let cdp: CDPSession | null = null;
-  let windowId: number | null = null;
-  try {
-    cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: BACKGROUND });
-    windowId = (await cdp.send('Browser.getWindowForTarget')).windowId;
-  } catch (err) {
-    log(`[window] window controls unavailable: ${(err as Error).message}`);
-  }
+  await Promise.all([routed, controlled]);
 
   async function windowState(): Promise<string | null> {
     if (!cdp || windowId === null || destroyed) return null;
