@@ -154,6 +154,9 @@ export function createCore<W extends AppWindow = AppWindow>(options: CoreOptions
     currentAccountId: () => accounts.current()?.user.id ?? null,
   });
   registerConversationHandlers(bridge, conversations);
+  // The kept account's list is checked off the loop while the window starts: sign-in and its first read need no parse then.
+  const kept = store.getSession()?.user?.id;
+  if (kept != null) conversations.prepare(kept);
   // Run late among the disposers: what the last tasks saved is written before the core goes.
   disposers.push(() => conversations.flush());
   const tools = createToolRunner({

@@ -5,7 +5,7 @@ import {
   type MessageRecord,
   sameConversationId,
 } from '../shared/conversation';
-import { replyWithEncoding } from '../shared/bridgeWire';
+import { replyWithEncoding, valueOfJSON } from '../shared/bridgeWire';
 import { OrluneError } from '../shared/errors';
 import type { EventSink } from '../shared/events';
 import { liveUntilFor } from './liveSession';
@@ -32,8 +32,26 @@ interface AccountState {
   json: Uint8Array | null;
 }
 
+/** The file checked off the event loop: see the store's `inspectConversations`. */
+export type ConversationsInspection =
+  { kind: 'clean'; bytes: Uint8Array; live: boolean; cuts: number[] } | { kind: 'other' };
+
+type CleanFile = Extract<ConversationsInspection, { kind: 'clean' }>;
+
+/** An account whose file is being checked, then parsed in pieces, before anything needs its list. */
+interface Opening {
+  /** Settles once the check has answered. */
+  done: Promise<void>;
+  /** The file, once found a clean list without a live flag. */
+  file: CleanFile | null;
+  pieces: Conversation[][];
+  /** The page has been sent the file's bytes. */
+  pageRead: boolean;
+}
+
 export interface ConversationStore {
   getConversations<T = unknown>(accountId: AccountId): T[];
+  inspectConversations?(accountId: AccountId): Promise<ConversationsInspection>;
   /** The list with the file's bytes when they are exactly its JSON. */
   readConversations?<T = unknown>(accountId: AccountId): { list: T[]; json: Uint8Array | null };
   saveConversations<T>(accountId: AccountId, list: T[]): Promise<T[]>;
@@ -50,6 +68,17 @@ export interface ConversationServiceDeps {
 export interface ConversationService {
   /** The whole list of the signed-in account (empty without one); marks everything as seen by the page. */
   getConversations(): Conversation[];
+  /**
+   * The same read for the window's reply: while the core's own copy is still being made from a file
+   * found clean, the file's bytes (sent as they are) stand for the list, so the value is for a reply only.
+   */
+  readForPage(): Promise<Conversation[]>;
+  /**
+   * Checks the account's file off the event loop and then makes the core's copy from it in short
+   * pieces, so that neither the live-flag reset nor the window's first read waits for a parse on the
+   * loop. Anything reading the list meanwhile finishes it at once; an odd file takes the ordinary road.
+   */
+  prepare(accountId: AccountId): void;
   /**
    * Replaces the file with the page's list, after applying again the core's own changes that the page had
    * not read yet (so none is lost); `sink` hears `onConversationsUpdated` when something was merged in.
@@ -100,6 +129,16 @@ function dropBytesLater(st: AccountState): void {
   }, UNREAD_BYTES_KEEP_MS).unref?.();
 }
 
+const decoder = new TextDecoder();
+
+/** One piece of a clean file: its items between two cuts, parsed as a list. */
+function pieceOf(file: CleanFile, k: number): Conversation[] {
+  const start = k === 0 ? 0 : file.cuts[k - 1] + 1;
+  const last = k === file.cuts.length;
+  const text = decoder.decode(file.bytes.subarray(start, last ? file.bytes.length : file.cuts[k]));
+  return JSON.parse(`${k > 0 ? '[' : ''}${text}${last ? '' : ']'}`) as Conversation[];
+}
+
 /** Edits kept for page saves that predate them; a window that never reads does not grow this forever. */
 const MAX_PENDING_EDITS = 1000;
 
@@ -135,31 +174,100 @@ export function createConversationService(deps: ConversationServiceDeps): Conver
   const now = deps.now ?? Date.now;
   const log = deps.log ?? ((line: string) => console.error(line));
   const accounts = new Map<string, AccountState>();
+  const openings = new Map<string, Opening>();
+
+  function install(key: string, list: Conversation[], json: Uint8Array | null): AccountState {
+    const st: AccountState = { list, rev: 0, pageSeenRev: 0, edits: [], queued: null, writing: null, json };
+    // The file is read at sign-in, just before the window asks for it; bytes nobody asked for go.
+    if (json) dropBytesLater(st);
+    accounts.set(key, st);
+    return st;
+  }
+
+  /** The rest of an opening's pieces parsed now; null when they do not make the list the check saw. */
+  function finishOpening(key: string, op: Opening): AccountState | null {
+    openings.delete(key);
+    const { file } = op;
+    if (!file) return null;
+    let list: Conversation[];
+    try {
+      while (op.pieces.length <= file.cuts.length) op.pieces.push(pieceOf(file, op.pieces.length));
+      list = ([] as Conversation[]).concat(...op.pieces);
+    } catch {
+      return null;
+    }
+    if (!isConversationList(list)) return null;
+    // Once sent to the page, the bytes have done their work.
+    return install(key, list, op.pageRead ? null : file.bytes);
+  }
+
+  /** One piece per turn of the loop, each a few milliseconds; given up once something else took over. */
+  function parseInBackground(key: string, op: Opening): void {
+    const step = () => {
+      if (openings.get(key) !== op || accounts.has(key) || !op.file) return;
+      // Another account signed in: this list is not wanted.
+      const current = deps.currentAccountId();
+      if (current != null && String(current) !== key) {
+        openings.delete(key);
+        return;
+      }
+      try {
+        op.pieces.push(pieceOf(op.file, op.pieces.length));
+      } catch {
+        openings.delete(key);
+        return;
+      }
+      if (op.pieces.length > op.file.cuts.length) finishOpening(key, op);
+      else setImmediate(step);
+    };
+    setImmediate(step);
+  }
+
+  function prepare(accountId: AccountId): void {
+    const key = String(accountId);
+    const inspect = deps.store.inspectConversations?.bind(deps.store);
+    if (!inspect || accounts.has(key) || openings.has(key)) return;
+    const op: Opening = { done: Promise.resolve(), file: null, pieces: [], pageRead: false };
+    openings.set(key, op);
+    const forget = () => {
+      if (openings.get(key) === op) openings.delete(key);
+    };
+    op.done = inspect(accountId).then((found) => {
+      // A read on the loop took over meanwhile (or a write, which needs one first).
+      if (openings.get(key) !== op || accounts.has(key)) return;
+      if (found.kind !== 'clean' || found.live) return forget();
+      op.file = found;
+      parseInBackground(key, op);
+    }, forget);
+  }
 
   /** The account's state, read from the file at first use. */
   function state(accountId: AccountId): AccountState {
     const key = String(accountId);
-    let st = accounts.get(key);
-    if (!st) {
-      const read = deps.store.readConversations
-        ? deps.store.readConversations<Conversation>(accountId)
-        : { list: deps.store.getConversations<Conversation>(accountId), json: null };
-      const valid = isConversationList(read.list);
-      const fresh: AccountState = {
-        list: valid ? read.list : [],
-        rev: 0,
-        pageSeenRev: 0,
-        edits: [],
-        queued: null,
-        writing: null,
-        json: valid ? read.json : null,
-      };
-      // The file is read at sign-in, just before the window asks for it; bytes nobody asked for go.
-      if (fresh.json) dropBytesLater(fresh);
-      st = fresh;
-      accounts.set(key, st);
+    const st = accounts.get(key);
+    if (st) return st;
+    const op = openings.get(key);
+    if (op) {
+      const made = finishOpening(key, op);
+      if (made) return made;
     }
-    return st;
+    const read = deps.store.readConversations
+      ? deps.store.readConversations<Conversation>(accountId)
+      : { list: deps.store.getConversations<Conversation>(accountId), json: null };
+    const valid = isConversationList(read.list);
+    return install(key, valid ? read.list : [], valid ? read.json : null);
+  }
+
+  function getConversations(): Conversation[] {
+    const id = deps.currentAccountId();
+    if (id == null) return [];
+    const st = state(id);
+    st.pageSeenRev = st.rev;
+    st.edits = [];
+    // The list is still the one the file holds: its bytes are its JSON, sent without serialising it again.
+    const { json } = st;
+    st.json = null;
+    return json ? replyWithEncoding(st.list, json) : st.list;
   }
 
   /**
@@ -235,17 +343,25 @@ export function createConversationService(deps: ConversationServiceDeps): Conver
   }
 
   return {
-    getConversations() {
+    getConversations,
+
+    async readForPage() {
+      const asked = deps.currentAccountId();
+      if (asked == null) return [];
+      await openings.get(String(asked))?.done;
       const id = deps.currentAccountId();
       if (id == null) return [];
-      const st = state(id);
-      st.pageSeenRev = st.rev;
-      st.edits = [];
-      // The list is still the one the file holds: its bytes are its JSON, sent without serialising it again.
-      const { json } = st;
-      st.json = null;
-      return json ? replyWithEncoding(st.list, json) : st.list;
+      const key = String(id);
+      const op = accounts.has(key) ? undefined : openings.get(key);
+      if (op?.file && !op.pageRead) {
+        // What the core makes of these bytes is the list the page holds now: nothing to merge later.
+        op.pageRead = true;
+        return valueOfJSON<Conversation[]>(op.file.bytes);
+      }
+      return getConversations();
     },
+
+    prepare,
 
     async saveConversations(list, sink) {
       const id = deps.currentAccountId();
@@ -328,6 +444,14 @@ export function createConversationService(deps: ConversationServiceDeps): Conver
     },
 
     async resetLiveFlags(accountId) {
+      const key = String(accountId);
+      if (!accounts.has(key)) {
+        prepare(accountId);
+        const op = openings.get(key);
+        await op?.done;
+        // Checked clean, without a live flag, and the list still to be made from that file: nothing to reset.
+        if (op?.file && openings.get(key) === op && !accounts.has(key)) return;
+      }
       await coreEdit(accountId, (list) =>
         list.some((c) => c.live === true)
           ? list.map((c) => (c.live === true ? { ...c, live: false, liveUntil: null } : c))

@@ -33,6 +33,15 @@ export function replyWithEncoding<T extends object>(value: T, json: Uint8Array):
   return value;
 }
 
+/**
+ * A value known only by its JSON bytes (not parsed here): the reply carrying it is made of them, and any
+ * other serialisation of it parses them, so it never stands for anything but that value.
+ */
+export function valueOfJSON<T>(json: Uint8Array): T {
+  // Typed as the value it stands for in a reply; it is not one to read in place.
+  return replyWithEncoding({ toJSON: () => JSON.parse(new TextDecoder().decode(json)) as unknown }, json) as T;
+}
+
 const REPLY_HEAD = new TextEncoder().encode('{"ok":true,"value":');
 const REPLY_TAIL = new TextEncoder().encode('}');
 

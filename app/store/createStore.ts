@@ -3,6 +3,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import type { Deployment } from '../deployment';
 import { isEncryptedForm, type SecretStorage } from '../platform';
 import { OrluneError, type Settings } from '../shared';
+import { inspectJSONList, type ListInspection } from './inspectJSONList';
 import { recoverJSONPrefix } from './recoverJSONPrefix';
 import { STORE_MESSAGES, writeFailure } from './messages';
 import { defaultSettings, overlaySettings, settingsOverStored } from './settings';
@@ -80,6 +81,11 @@ export interface Store {
   getConversations<T = unknown>(accountId: string | number): T[];
   /** The same list, with the file's bytes when they are exactly its JSON (null otherwise). */
   readConversations<T = unknown>(accountId: string | number): { list: T[]; json: Buffer | null };
+  /**
+   * The conversations file read, parsed and checked off the event loop (see `ListInspection`): read as
+   * it is now, so only meaningful while nothing writes it meanwhile.
+   */
+  inspectConversations(accountId: string | number): Promise<ListInspection>;
   saveConversations<T>(accountId: string | number, list: T[]): Promise<T[]>;
   getScheduledTasks<T = unknown>(accountId: string | number): T[];
   saveScheduledTasks<T>(accountId: string | number, list: T[]): T[];
@@ -440,6 +446,15 @@ export function createStore(options: StoreOptions): Store {
       asList(readJSON<unknown>(conversationsFile(accountId), [])) as T[],
     readConversations<T = unknown>(accountId: string | number): { list: T[]; json: Buffer | null } {
       return listRead<T>(readJSONAndBytes<unknown>(conversationsFile(accountId), []));
+    },
+    inspectConversations(accountId: string | number): Promise<ListInspection> {
+      let file: string;
+      try {
+        file = conversationsFile(accountId);
+      } catch {
+        return Promise.resolve({ kind: 'other' });
+      }
+      return inspectJSONList(file);
     },
     async saveConversations<T>(accountId: string | number, list: T[]): Promise<T[]> {
       const file = conversationsFile(accountId);

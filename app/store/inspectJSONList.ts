@@ -1,0 +1,113 @@
+import { Worker } from 'node:worker_threads';
+
+/**
+ * A list file read, decoded and parsed off the event loop. `clean`: the file parsed whole as a list of
+ * conversations (an object with a number or text `id` and a `messages` array each); `bytes` are then
+ * its exact JSON (without a byte-order mark), `live` says whether one has `live === true`, and `cuts`
+ * are offsets of commas between top-level items, about `PIECE_BYTES` apart, so that the list can be
+ * parsed again in pieces that each hold the loop only briefly. Anything else (missing, damaged, not a
+ * list, odd items) is `other`: the caller takes its ordinary road, which recovers and reports.
+ */
+export type ListInspection = { kind: 'clean'; bytes: Buffer; live: boolean; cuts: number[] } | { kind: 'other' };
+
+/** About how much of the file one piece of the core's own parse takes: a few milliseconds. */
+export const PIECE_BYTES = 1 << 20;
+
+// Plain script, not a module of the bundle: an inline worker runs the same in the sources and the build.
+const WORKER_SOURCE = String.raw`
+const { parentPort, workerData } = require('node:worker_threads');
+const { readFileSync } = require('node:fs');
+
+function isConversationList(list) {
+  return Array.isArray(list) && list.every((c) =>
+    c !== null && typeof c === 'object' && !Array.isArray(c) &&
+    (typeof c.id === 'number' || typeof c.id === 'string') && Array.isArray(c.messages));
+}
+
+/** Offsets of commas between top-level items, at least 'every' bytes apart. */
+function cutsOf(b, every) {
+  const cuts = [];
+  let depth = 0;
+  let last = 0;
+  for (let i = 0; i < b.length; i++) {
+    const c = b[i];
+    if (c === 34) {
+      // To the closing quote: one not preceded by an odd run of backslashes.
+      let j = i;
+      for (;;) {
+        j = b.indexOf(34, j + 1);
+        if (j < 0) return cuts;
+        let k = j - 1;
+        while (b[k] === 92) k--;
+        if ((j - 1 - k) % 2 === 0) break;
+      }
+      i = j;
+    } else if (c === 123 || c === 91) depth++;
+    else if (c === 125 || c === 93) depth--;
+    else if (c === 44 && depth === 1 && i - last >= every) {
+      cuts.push(i);
+      last = i;
+    }
+  }
+  return cuts;
+}
+
+function inspect() {
+  let bytes;
+  try {
+    bytes = readFileSync(workerData.file);
+  } catch {
+    return { kind: 'other' };
+  }
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) bytes = bytes.subarray(3);
+  let list;
+  try {
+    list = JSON.parse(bytes.toString('utf8'));
+  } catch {
+    return { kind: 'other' };
+  }
+  if (!isConversationList(list)) return { kind: 'other' };
+  const live = list.some((c) => c.live === true);
+  list = null;
+  return { kind: 'clean', live, cuts: cutsOf(bytes, workerData.every), bytes };
+}
+
+const found = inspect();
+if (found.kind !== 'clean') parentPort.postMessage(found);
+else {
+  // Handed over without a copy when the bytes have their own memory.
+  const b = found.bytes;
+  const own = b.byteLength >= 65536 && b.byteOffset + b.byteLength === b.buffer.byteLength;
+  const buffer = own ? b.buffer : b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength);
+  const offset = own ? b.byteOffset : 0;
+  parentPort.postMessage({ ...found, bytes: undefined, buffer, offset, length: b.byteLength }, [buffer]);
+}
+`;
+
+/** Inspects `file` in a worker thread; never rejects (a failure of the worker is `other`). */
+export function inspectJSONList(file: string, every = PIECE_BYTES): Promise<ListInspection> {
+  return new Promise((resolve) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, every } });
+    } catch {
+      resolve({ kind: 'other' });
+      return;
+    }
+    // An inspection never keeps the process alive.
+    worker.unref();
+    worker.once('message', (m: { kind: string; buffer?: ArrayBuffer; offset?: number; length?: number }) => {
+      if (m.kind === 'clean' && m.buffer) {
+        const found = m as unknown as { live: boolean; cuts: number[] };
+        resolve({
+          kind: 'clean',
+          live: found.live === true,
+          cuts: found.cuts,
+          bytes: Buffer.from(m.buffer, m.offset ?? 0, m.length),
+        });
+      } else resolve({ kind: 'other' });
+    });
+    worker.once('error', () => resolve({ kind: 'other' }));
+    worker.once('exit', () => resolve({ kind: 'other' }));
+  });
+}
