@@ -47,6 +47,7 @@ interface Opening {
   pieces: Conversation[][];
   /** The page has been sent the file's bytes. */
   pageRead: boolean;
+  timer?: ReturnType<typeof setTimeout>;
 }
 
 export interface ConversationStore {
@@ -131,6 +132,11 @@ function dropBytesLater(st: AccountState): void {
 
 const decoder = new TextDecoder();
 
+/** When the core's own copy of a file sent as bytes is parsed: after their transfer to the window. */
+const PARSE_AFTER_SEND_MS = 300;
+/** The same when no window has asked yet: after the window's load. */
+const PARSE_UNREAD_MS = 1500;
+
 /** One piece of a clean file: its items between two cuts, parsed as a list. */
 function pieceOf(file: CleanFile, k: number): Conversation[] {
   const start = k === 0 ? 0 : file.cuts[k - 1] + 1;
@@ -187,6 +193,7 @@ export function createConversationService(deps: ConversationServiceDeps): Conver
   /** The rest of an opening's pieces parsed now; null when they do not make the list the check saw. */
   function finishOpening(key: string, op: Opening): AccountState | null {
     openings.delete(key);
+    if (op.timer) clearTimeout(op.timer);
     const { file } = op;
     if (!file) return null;
     let list: Conversation[];
@@ -220,7 +227,18 @@ export function createConversationService(deps: ConversationServiceDeps): Conver
       if (op.pieces.length > op.file.cuts.length) finishOpening(key, op);
       else setImmediate(step);
     };
-    setImmediate(step);
+    step();
+  }
+
+  /**
+   * The pieces are parsed once the window is not waiting on this loop: a while after it was sent the
+   * file's bytes (their transfer needs many turns of the loop), or later when no window asks (the
+   * page's files are served by this loop too while it loads). Anything needing the list sooner finishes it.
+   */
+  function parseLater(key: string, op: Opening, ms: number): void {
+    if (op.timer) clearTimeout(op.timer);
+    op.timer = setTimeout(() => parseInBackground(key, op), ms);
+    op.timer.unref?.();
   }
 
   function prepare(accountId: AccountId): void {
@@ -237,7 +255,7 @@ export function createConversationService(deps: ConversationServiceDeps): Conver
       if (openings.get(key) !== op || accounts.has(key)) return;
       if (found.kind !== 'clean' || found.live) return forget();
       op.file = found;
-      parseInBackground(key, op);
+      parseLater(key, op, PARSE_UNREAD_MS);
     }, forget);
   }
 
@@ -356,6 +374,7 @@ export function createConversationService(deps: ConversationServiceDeps): Conver
       if (op?.file && !op.pageRead) {
         // What the core makes of these bytes is the list the page holds now: nothing to merge later.
         op.pageRead = true;
+        parseLater(key, op, PARSE_AFTER_SEND_MS);
         return valueOfJSON<Conversation[]>(op.file.bytes);
       }
       return getConversations();

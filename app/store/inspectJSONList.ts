@@ -62,7 +62,10 @@ function inspect() {
   if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) bytes = bytes.subarray(3);
   let list;
   try {
-    list = JSON.parse(bytes.toString('utf8'));
+    // Read as Latin-1, many times quicker than as UTF-8 and the same for what is checked here: every
+    // byte of a multi-byte character (or of an invalid one) is above 0x7f either way, so the structure,
+    // the types and the ASCII names ("id", "messages", "live") come out alike; texts are not looked at.
+    list = JSON.parse(bytes.toString('latin1'));
   } catch {
     return { kind: 'other' };
   }
