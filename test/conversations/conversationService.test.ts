@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import {
@@ -10,6 +10,7 @@ import {
 import { encodeReply } from '../../app/shared/bridgeWire';
 import type { Conversation } from '../../app/shared/conversation';
 import { createBridgeRegistry } from '../../app/shell';
+import { inspectJSONList } from '../../app/store/inspectJSONList';
 import { makeStore, useTempDirs } from '../store/helpers';
 
 const tempDir = useTempDirs();
@@ -337,5 +338,114 @@ describe("the page's first read of the list on disk", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('a list checked off the event loop before anything needs it', () => {
+  const unencodable = { ok: false as const, error: { message: 'x', code: 'UNENCODABLE_REPLY' } };
+  const disk = Array.from({ length: 12 }, (_, i) =>
+    conv(i + 1, `Conv ${i + 1} — « ${'é,]}'.repeat(i)} »`, [{ role: 'user', content: `"x", ${i} \\` }]),
+  );
+
+  /** The real store and service, the check cutting the file into pieces of a few items. */
+  function opened(contents: string) {
+    const t = setup();
+    const file = t.store.conversationsFile('acc1');
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, contents);
+    t.store.inspectConversations = (id) => inspectJSONList(t.store.conversationsFile(id), 200);
+    const readsOnLoop = vi.spyOn(t.store, 'readConversations');
+    const pageRead = async () => {
+      const wire = encodeReply(await t.bridge.invoke('getConversations', [], t.ctx), unencodable);
+      const text = typeof wire === 'string' ? wire : new TextDecoder().decode(wire);
+      return { bytes: typeof wire !== 'string', reply: JSON.parse(text) as { ok: boolean; value: Conversation[] } };
+    };
+    /** Replaces the file behind the core's back: shows whether the core reads it again. */
+    const overwrite = () => writeFileSync(file, JSON.stringify([conv(99, 'autre')]));
+    return { ...t, file, readsOnLoop, pageRead, overwrite };
+  }
+
+  it('answers the sign-in reset and the first read from the checked bytes, and makes its own copy from them', async () => {
+    const t = opened(JSON.stringify(disk, null, 2));
+    t.service.prepare('acc1');
+    await t.service.resetLiveFlags('acc1');
+    expect(await t.pageRead()).toEqual({ bytes: true, reply: { ok: true, value: disk } });
+    t.overwrite();
+    // The core's copy is the list the page was sent, not a second read of the file.
+    expect(t.service.read('acc1')).toEqual(disk);
+    expect(t.readsOnLoop).not.toHaveBeenCalled();
+    // Made in the background too, with nothing asking for it.
+    const u = opened(JSON.stringify(disk));
+    u.service.prepare('acc1');
+    await u.service.resetLiveFlags('acc1');
+    await u.pageRead();
+    u.overwrite();
+    await new Promise((r) => setTimeout(r, 600));
+    const parses = vi.spyOn(JSON, 'parse');
+    try {
+      expect(u.service.read('acc1')).toEqual(disk);
+      expect(parses).not.toHaveBeenCalled();
+    } finally {
+      parses.mockRestore();
+    }
+    expect(u.readsOnLoop).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a live flag set', JSON.stringify([{ ...disk[0], live: true, liveUntil: 5 }, ...disk.slice(1)])],
+    ['a damaged file', `${JSON.stringify(disk)}]}`],
+    ['a list of something else', '[{"id":1},{"id":2,"messages":[]}]'],
+  ])('with %s, resets and reads on the ordinary road', async (label, contents) => {
+    const t = opened(contents);
+    t.service.prepare('acc1');
+    await t.service.resetLiveFlags('acc1');
+    expect(t.readsOnLoop).toHaveBeenCalledTimes(1);
+    const { bytes, reply } = await t.pageRead();
+    expect(bytes).toBe(false);
+    if (label === 'a live flag set') {
+      expect(reply.value).toEqual([{ ...disk[0], live: false, liveUntil: null }, ...disk.slice(1)]);
+      expect(t.onDisk()).toEqual(reply.value);
+    } else if (label === 'a damaged file') {
+      expect(reply.value).toEqual(disk);
+      expect(readdirSync(dirname(t.file)).some((n) => n.startsWith('conversations.json.corrupt-'))).toBe(true);
+    } else expect(reply.value).toEqual([]);
+  });
+
+  it('keeps a core edit made before its own copy is made, however early it comes', async () => {
+    // While the check still runs: the edit reads the file on the loop, and the check no longer counts.
+    const t = opened(JSON.stringify(disk));
+    t.service.prepare('acc1');
+    await t.service.addConversation('acc1', conv(50, '⏰ Tôt'));
+    const early = await t.pageRead();
+    expect(early.bytes).toBe(false);
+    expect(early.reply.value.map((c) => c.id)).toEqual([50, ...disk.map((c) => c.id)]);
+
+    // Checked, not yet parsed: the edit finishes the copy from the bytes at once.
+    const u = opened(JSON.stringify(disk));
+    u.service.prepare('acc1');
+    await u.service.resetLiveFlags('acc1');
+    await u.service.appendRecords('acc1', 3, [{ role: 'assistant', content: 'depuis le téléphone' }]);
+    const after = await u.pageRead();
+    expect(after.bytes).toBe(false);
+    expect(after.reply.value[2].messages).toHaveLength(2);
+    expect(u.onDisk()).toEqual(after.reply.value);
+    expect(u.readsOnLoop).not.toHaveBeenCalled();
+
+    // Sent as bytes, then an edit the page has not read: a page save built before it keeps it.
+    const v = opened(JSON.stringify(disk));
+    v.service.prepare('acc1');
+    await v.service.resetLiveFlags('acc1');
+    const pageCopy = (await v.pageRead()).reply.value;
+    await v.service.addConversation('acc1', conv(60, '⏰ Planifiée'));
+    await v.call('saveConversations', [{ ...pageCopy[0], title: 'Renommée' }, ...pageCopy.slice(1)]);
+    expect(v.onDisk().map((c) => c.title)).toEqual(['⏰ Planifiée', 'Renommée', ...disk.slice(1).map((c) => c.title)]);
+  });
+
+  it('sends no bytes of another account, nor of a list a sign-out left', async () => {
+    const t = opened(JSON.stringify(disk));
+    t.service.prepare('acc1');
+    const reading = t.pageRead();
+    t.signOut();
+    expect((await reading).reply).toEqual({ ok: true, value: [] });
   });
 });
