@@ -92,7 +92,8 @@ export function inspectJSONList(file: string, every = PIECE_BYTES): Promise<List
   return new Promise((resolve) => {
     let worker: Worker;
     try {
-      worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, every } });
+      // Run as a plain script whatever this process was started with (no loader, no module input type).
+      worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], workerData: { file, every } });
     } catch {
       resolve({ kind: 'other' });
       return;
