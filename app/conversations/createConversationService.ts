@@ -48,6 +48,8 @@ interface Opening {
   /** The page has been sent the file's bytes. */
   pageRead: boolean;
   timer?: ReturnType<typeof setTimeout>;
+  /** Starts the parse in pieces; called by the timer, which holds the opening only weakly. */
+  resume?: () => void;
 }
 
 export interface ConversationStore {
@@ -145,6 +147,17 @@ function pieceOf(file: CleanFile, k: number): Conversation[] {
   return JSON.parse(`${k > 0 ? '[' : ''}${text}${last ? '' : ']'}`) as Conversation[];
 }
 
+/**
+ * Resumes an opening after a while. Made out here and holding it weakly, so that the timer keeps
+ * neither the service nor its lists alive (a disposed core's list must go at once).
+ */
+function resumeLater(op: Opening, ms: number): ReturnType<typeof setTimeout> {
+  const held = new WeakRef(op);
+  const timer = setTimeout(() => held.deref()?.resume?.(), ms);
+  timer.unref?.();
+  return timer;
+}
+
 /** Edits kept for page saves that predate them; a window that never reads does not grow this forever. */
 const MAX_PENDING_EDITS = 1000;
 
@@ -237,8 +250,8 @@ export function createConversationService(deps: ConversationServiceDeps): Conver
    */
   function parseLater(key: string, op: Opening, ms: number): void {
     if (op.timer) clearTimeout(op.timer);
-    op.timer = setTimeout(() => parseInBackground(key, op), ms);
-    op.timer.unref?.();
+    op.resume = () => parseInBackground(key, op);
+    op.timer = resumeLater(op, ms);
   }
 
   function prepare(accountId: AccountId): void {

@@ -1,5 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
 import {
   createConversationService,
@@ -439,6 +441,29 @@ describe('a list checked off the event loop before anything needs it', () => {
     await v.service.addConversation('acc1', conv(60, '⏰ Planifiée'));
     await v.call('saveConversations', [{ ...pageCopy[0], title: 'Renommée' }, ...pageCopy.slice(1)]);
     expect(v.onDisk().map((c) => c.title)).toEqual(['⏰ Planifiée', 'Renommée', ...disk.slice(1).map((c) => c.title)]);
+  });
+
+  it('lets a service go at once while its copy waits to be made', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const { store } = makeStore(tempDir());
+    const file = store.conversationsFile('acc1');
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify(disk));
+    const held = await (async () => {
+      // What the service's insides hold on to (its returned object is held by nothing of its own).
+      const deps = { store, currentAccountId: () => 'acc1' };
+      const service = createConversationService(deps);
+      service.prepare('acc1');
+      await service.resetLiveFlags('acc1');
+      // The parse of the core's copy is now waiting on a timer.
+      return new WeakRef(deps);
+    })();
+    for (let i = 0; i < 20 && held.deref(); i++) {
+      await new Promise((r) => setTimeout(r, 5));
+      gc();
+    }
+    expect(held.deref()).toBeUndefined();
   });
 
   it('sends no bytes of another account, nor of a list a sign-out left', async () => {
