@@ -5,7 +5,7 @@ import {
   type MessageRecord,
   sameConversationId,
 } from '../shared/conversation';
-import { replyWithEncoding, valueOfJSON } from '../shared/bridgeWire';
+import { REPLY_FRAME, replyWithEncoding, valueOfJSON } from '../shared/bridgeWire';
 import { OrluneError } from '../shared/errors';
 import type { EventSink } from '../shared/events';
 import { liveUntilFor } from './liveSession';
@@ -34,7 +34,7 @@ interface AccountState {
 
 /** The file checked off the event loop: see the store's `inspectConversations`. */
 export type ConversationsInspection =
-  { kind: 'clean'; bytes: Uint8Array; live: boolean; cuts: number[] } | { kind: 'other' };
+  { kind: 'clean'; bytes: Uint8Array; live: boolean; cuts: number[]; compressed?: Uint8Array } | { kind: 'other' };
 
 type CleanFile = Extract<ConversationsInspection, { kind: 'clean' }>;
 
@@ -54,7 +54,8 @@ interface Opening {
 
 export interface ConversationStore {
   getConversations<T = unknown>(accountId: AccountId): T[];
-  inspectConversations?(accountId: AccountId): Promise<ConversationsInspection>;
+  /** With `frame`, also the reply made of the bytes, compressed (see the store's own). */
+  inspectConversations?(accountId: AccountId, frame?: { head: string; tail: string }): Promise<ConversationsInspection>;
   /** The list with the file's bytes when they are exactly its JSON. */
   readConversations?<T = unknown>(accountId: AccountId): { list: T[]; json: Uint8Array | null };
   saveConversations<T>(accountId: AccountId, list: T[]): Promise<T[]>;
@@ -263,7 +264,7 @@ export function createConversationService(deps: ConversationServiceDeps): Conver
     const forget = () => {
       if (openings.get(key) === op) openings.delete(key);
     };
-    op.done = inspect(accountId).then((found) => {
+    op.done = inspect(accountId, REPLY_FRAME).then((found) => {
       // A read on the loop took over meanwhile (or a write, which needs one first).
       if (openings.get(key) !== op || accounts.has(key)) return;
       if (found.kind !== 'clean' || found.live) return forget();
@@ -388,7 +389,9 @@ export function createConversationService(deps: ConversationServiceDeps): Conver
         // What the core makes of these bytes is the list the page holds now: nothing to merge later.
         op.pageRead = true;
         parseLater(key, op, PARSE_AFTER_SEND_MS);
-        return valueOfJSON<Conversation[]>(op.file.bytes);
+        const { bytes, compressed } = op.file;
+        op.file.compressed = undefined;
+        return valueOfJSON<Conversation[]>(bytes, compressed);
       }
       return getConversations();
     },

@@ -37,13 +37,24 @@ export function replyWithEncoding<T extends object>(value: T, json: Uint8Array):
  * A value known only by its JSON bytes (not parsed here): the reply carrying it is made of them, and any
  * other serialisation of it parses them, so it never stands for anything but that value.
  */
-export function valueOfJSON<T>(json: Uint8Array): T {
+export function valueOfJSON<T>(json: Uint8Array, compressedReply?: Uint8Array): T {
+  const value = { toJSON: () => JSON.parse(new TextDecoder().decode(json)) as unknown };
+  if (compressedReply) compressedAhead.set(value, compressedReply);
   // Typed as the value it stands for in a reply; it is not one to read in place.
-  return replyWithEncoding({ toJSON: () => JSON.parse(new TextDecoder().decode(json)) as unknown }, json) as T;
+  return replyWithEncoding(value, json) as T;
 }
 
-const REPLY_HEAD = new TextEncoder().encode('{"ok":true,"value":');
-const REPLY_TAIL = new TextEncoder().encode('}');
+/** What frames a value's JSON in a successful reply: for a reply made ahead (compressed elsewhere). */
+export const REPLY_FRAME = { head: '{"ok":true,"value":', tail: '}' } as const;
+
+/** Successful replies' values → that whole reply gzip-compressed, made ahead; then reply bytes → it. */
+const compressedAhead = new WeakMap<object, Uint8Array>();
+
+/** The gzip form of a reply `encodeReply` made, when it was made ahead (the same bytes, compressed). */
+export const compressedReplyOf = (encoded: Uint8Array): Uint8Array | undefined => compressedAhead.get(encoded);
+
+const REPLY_HEAD = new TextEncoder().encode(REPLY_FRAME.head);
+const REPLY_TAIL = new TextEncoder().encode(REPLY_FRAME.tail);
 
 /**
  * A reply as text, or as UTF-8 bytes when its value came with its encoding; a value that has no JSON
@@ -57,6 +68,11 @@ export function encodeReply(reply: CallReply, unencodable: CallReply): string | 
     bytes.set(REPLY_HEAD, 0);
     bytes.set(json, REPLY_HEAD.length);
     bytes.set(REPLY_TAIL, REPLY_HEAD.length + json.length);
+    const compressed = compressedAhead.get(reply.value as object);
+    if (compressed) {
+      compressedAhead.delete(reply.value as object);
+      compressedAhead.set(bytes, compressed);
+    }
     return bytes;
   }
   try {

@@ -3,7 +3,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import type { Deployment } from '../deployment';
 import { isEncryptedForm, type SecretStorage } from '../platform';
 import { OrluneError, type Settings } from '../shared';
-import { inspectJSONList, type ListInspection } from './inspectJSONList';
+import { type CompressedFrame, inspectJSONList, type ListInspection, PIECE_BYTES } from './inspectJSONList';
 import { recoverJSONPrefix } from './recoverJSONPrefix';
 import { STORE_MESSAGES, writeFailure } from './messages';
 import { defaultSettings, overlaySettings, settingsOverStored } from './settings';
@@ -85,7 +85,7 @@ export interface Store {
    * The conversations file read, parsed and checked off the event loop (see `ListInspection`): read as
    * it is now, so only meaningful while nothing writes it meanwhile.
    */
-  inspectConversations(accountId: string | number): Promise<ListInspection>;
+  inspectConversations(accountId: string | number, frame?: CompressedFrame): Promise<ListInspection>;
   saveConversations<T>(accountId: string | number, list: T[]): Promise<T[]>;
   getScheduledTasks<T = unknown>(accountId: string | number): T[];
   saveScheduledTasks<T>(accountId: string | number, list: T[]): T[];
@@ -447,14 +447,14 @@ export function createStore(options: StoreOptions): Store {
     readConversations<T = unknown>(accountId: string | number): { list: T[]; json: Buffer | null } {
       return listRead<T>(readJSONAndBytes<unknown>(conversationsFile(accountId), []));
     },
-    inspectConversations(accountId: string | number): Promise<ListInspection> {
+    inspectConversations(accountId: string | number, frame?: CompressedFrame): Promise<ListInspection> {
       let file: string;
       try {
         file = conversationsFile(accountId);
       } catch {
         return Promise.resolve({ kind: 'other' });
       }
-      return inspectJSONList(file);
+      return inspectJSONList(file, PIECE_BYTES, frame);
     },
     async saveConversations<T>(accountId: string | number, list: T[]): Promise<T[]> {
       const file = conversationsFile(accountId);

@@ -8,7 +8,17 @@ import { Worker } from 'node:worker_threads';
  * parsed again in pieces that each hold the loop only briefly. Anything else (missing, damaged, not a
  * list, odd items) is `other`: the caller takes its ordinary road, which recovers and reports.
  */
-export type ListInspection = { kind: 'clean'; bytes: Buffer; live: boolean; cuts: number[] } | { kind: 'other' };
+export type ListInspection =
+  { kind: 'clean'; bytes: Buffer; live: boolean; cuts: number[]; compressed?: Buffer } | { kind: 'other' };
+
+/**
+ * Asks for the bytes framed by `head` and `tail`, gzip-compressed (level 1), when the list is clean and
+ * has no live flag: a reply carrying it, made ahead off the event loop. In `compressed`.
+ */
+export interface CompressedFrame {
+  head: string;
+  tail: string;
+}
 
 /** About how much of the file one piece of the core's own parse takes: a few milliseconds. */
 export const PIECE_BYTES = 1 << 20;
@@ -17,6 +27,7 @@ export const PIECE_BYTES = 1 << 20;
 const WORKER_SOURCE = String.raw`
 const { parentPort, workerData } = require('node:worker_threads');
 const { readFileSync } = require('node:fs');
+const { gzipSync } = require('node:zlib');
 
 function isConversationList(list) {
   return Array.isArray(list) && list.every((c) =>
@@ -72,7 +83,12 @@ function inspect() {
   if (!isConversationList(list)) return { kind: 'other' };
   const live = list.some((c) => c.live === true);
   list = null;
-  return { kind: 'clean', live, cuts: cutsOf(bytes, workerData.every), bytes };
+  const frame = workerData.frame;
+  const compressed =
+    frame && !live
+      ? gzipSync(Buffer.concat([Buffer.from(frame.head), bytes, Buffer.from(frame.tail)]), { level: 1 })
+      : undefined;
+  return { kind: 'clean', live, cuts: cutsOf(bytes, workerData.every), bytes, compressed };
 }
 
 const found = inspect();
@@ -83,24 +99,30 @@ else {
   const own = b.byteLength >= 65536 && b.byteOffset + b.byteLength === b.buffer.byteLength;
   const buffer = own ? b.buffer : b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength);
   const offset = own ? b.byteOffset : 0;
-  parentPort.postMessage({ ...found, bytes: undefined, buffer, offset, length: b.byteLength }, [buffer]);
+  const z = found.compressed;
+  const zipped = z ? z.buffer.slice(z.byteOffset, z.byteOffset + z.byteLength) : undefined;
+  parentPort.postMessage(
+    { ...found, bytes: undefined, compressed: undefined, buffer, offset, length: b.byteLength, zipped },
+    zipped ? [buffer, zipped] : [buffer],
+  );
 }
 `;
 
 /** Inspects `file` in a worker thread; never rejects (a failure of the worker is `other`). */
-export function inspectJSONList(file: string, every = PIECE_BYTES): Promise<ListInspection> {
+export function inspectJSONList(file: string, every = PIECE_BYTES, frame?: CompressedFrame): Promise<ListInspection> {
   return new Promise((resolve) => {
     let worker: Worker;
     try {
       // Run as a plain script whatever this process was started with (no loader, no module input type).
-      worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], workerData: { file, every } });
+      worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], workerData: { file, every, frame } });
     } catch {
       resolve({ kind: 'other' });
       return;
     }
     // An inspection never keeps the process alive.
     worker.unref();
-    worker.once('message', (m: { kind: string; buffer?: ArrayBuffer; offset?: number; length?: number }) => {
+    type Found = { kind: string; buffer?: ArrayBuffer; offset?: number; length?: number; zipped?: ArrayBuffer };
+    worker.once('message', (m: Found) => {
       if (m.kind === 'clean' && m.buffer) {
         const found = m as unknown as { live: boolean; cuts: number[] };
         resolve({
@@ -108,6 +130,7 @@ export function inspectJSONList(file: string, every = PIECE_BYTES): Promise<List
           live: found.live === true,
           cuts: found.cuts,
           bytes: Buffer.from(m.buffer, m.offset ?? 0, m.length),
+          ...(m.zipped ? { compressed: Buffer.from(m.zipped) } : {}),
         });
       } else resolve({ kind: 'other' });
     });

@@ -2,6 +2,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { gunzipSync } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
 import {
   createConversationService,
@@ -9,7 +10,7 @@ import {
   MAX_LIVE_MS,
   registerConversationHandlers,
 } from '../../app/conversations';
-import { encodeReply } from '../../app/shared/bridgeWire';
+import { compressedReplyOf, encodeReply } from '../../app/shared/bridgeWire';
 import type { Conversation } from '../../app/shared/conversation';
 import { createBridgeRegistry } from '../../app/shell';
 import { inspectJSONList } from '../../app/store/inspectJSONList';
@@ -355,7 +356,7 @@ describe('a list checked off the event loop before anything needs it', () => {
     const file = t.store.conversationsFile('acc1');
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, contents);
-    t.store.inspectConversations = (id) => inspectJSONList(t.store.conversationsFile(id), 200);
+    t.store.inspectConversations = (id, frame) => inspectJSONList(t.store.conversationsFile(id), 200, frame);
     const readsOnLoop = vi.spyOn(t.store, 'readConversations');
     const pageRead = async () => {
       const wire = encodeReply(await t.bridge.invoke('getConversations', [], t.ctx), unencodable);
@@ -371,7 +372,12 @@ describe('a list checked off the event loop before anything needs it', () => {
     const t = opened(JSON.stringify(disk, null, 2));
     t.service.prepare('acc1');
     await t.service.resetLiveFlags('acc1');
-    expect(await t.pageRead()).toEqual({ bytes: true, reply: { ok: true, value: disk } });
+    const wire = encodeReply(await t.bridge.invoke('getConversations', [], t.ctx), unencodable);
+    if (typeof wire === 'string') throw new Error('not sent as bytes');
+    expect(JSON.parse(new TextDecoder().decode(wire))).toEqual({ ok: true, value: disk });
+    // Compressed ahead, from the very bytes sent.
+    const ahead = compressedReplyOf(wire);
+    expect(ahead && Buffer.compare(gunzipSync(ahead), wire)).toBe(0);
     t.overwrite();
     // The core's copy is the list the page was sent, not a second read of the file.
     expect(t.service.read('acc1')).toEqual(disk);

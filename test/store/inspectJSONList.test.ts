@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { inspectJSONList } from '../../app/store/inspectJSONList';
 import { useTempDirs } from './helpers';
@@ -59,6 +60,16 @@ describe('a list file checked in a worker thread', () => {
     expect(await inspectJSONList(fileWith(JSON.stringify(said)))).toMatchObject({ kind: 'clean', live: false });
     const set = [...said, { id: 2, messages: [], live: true }];
     expect(await inspectJSONList(fileWith(JSON.stringify(set)))).toMatchObject({ kind: 'clean', live: true });
+  });
+
+  it('compresses the framed bytes ahead only for a list whose bytes can be sent', async () => {
+    const frame = { head: '{"ok":true,"value":', tail: '}' };
+    const clean = await inspectJSONList(fileWith(JSON.stringify(tricky)), 1, frame);
+    if (clean.kind !== 'clean' || !clean.compressed) throw new Error('not compressed');
+    expect(gunzipSync(clean.compressed).toString('utf8')).toBe(`${frame.head}${clean.bytes.toString('utf8')}}`);
+    const live = await inspectJSONList(fileWith(JSON.stringify([{ id: 1, messages: [], live: true }])), 1, frame);
+    expect(live).toMatchObject({ kind: 'clean', live: true });
+    expect(live.kind === 'clean' && live.compressed).toBeFalsy();
   });
 
   it.each([

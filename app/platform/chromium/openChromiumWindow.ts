@@ -9,6 +9,7 @@ import {
   decodeMessage,
   encodeBatch,
   encodeLargeReply,
+  compressedReplyOf,
   encodeReply,
   LARGE_REPLY_CHARS,
   LARGE_REPLY_PATH,
@@ -309,7 +310,14 @@ export async function openChromiumWindow(
           return typeof encoded === 'string' ? encoded : Buffer.from(encoded).toString('utf8');
         // Compressed off the event loop; a token the page never fetches is dropped after a while.
         const token = randomUUID();
-        largeReplies.set(token, gzipAsync(encoded, { level: 1 }));
+        // A reply compressed ahead (off the event loop, from the same bytes) is not compressed again.
+        const ahead = typeof encoded === 'string' ? undefined : compressedReplyOf(encoded);
+        largeReplies.set(
+          token,
+          ahead
+            ? Promise.resolve(Buffer.from(ahead.buffer, ahead.byteOffset, ahead.byteLength))
+            : gzipAsync(encoded, { level: 1 }),
+        );
         forgetLater(largeReplies, token, LARGE_REPLY_KEEP_MS);
         return encodeLargeReply(token);
       }
