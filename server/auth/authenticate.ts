@@ -27,11 +27,16 @@ export async function sessionForToken(ctx: ServerContext, token: string): Promis
   const now = ctx.clock.now();
   const found = await ctx.storage.findSession(hashToken(token), now);
   if (!found) return null;
+  await keepSessionInUse(ctx, found, now);
+  return found;
+}
+
+/** What using a session found at `now` does: it slides forward, and the account counts as active today. */
+export async function keepSessionInUse(ctx: ServerContext, found: Authenticated, now: number) {
   if (found.session.expiresAt - now < ctx.config.sessionTtlMs / 2) {
     await ctx.storage.extendSession(found.session.id, now + ctx.config.sessionTtlMs);
   }
   await touch(ctx, found.user.id, dayOf(now));
-  return found;
 }
 
 /** Accounts already recorded active today, per server: one write a day each, not one per request. */

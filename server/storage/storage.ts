@@ -89,6 +89,16 @@ export interface Storage {
   createSession(s: { userId: number; tokenHash: string; expiresAt: number; at: number }): Promise<number>;
   /** A live session of an enabled account, with its user. */
   findSession(tokenHash: string, now: number): Promise<{ session: SessionRow; user: UserRow } | null>;
+  /**
+   * `findSession` and `reserve` as one step, so a networked database answers both in one round trip:
+   * the live session with its user (as before the hold) and the hold's id, or null for the hold
+   * when the balance lacks `amount`. Null when there is no such session, and then nothing is held.
+   */
+  findSessionAndReserve(
+    tokenHash: string,
+    now: number,
+    amount: number,
+  ): Promise<{ session: SessionRow; user: UserRow; hold: number | null } | null>;
   extendSession(sessionId: number, expiresAt: number): Promise<void>;
   deleteSession(sessionId: number): Promise<void>;
   deleteUserSessions(userId: number): Promise<void>;

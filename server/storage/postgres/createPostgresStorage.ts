@@ -271,6 +271,32 @@ export async function createPostgresStorage(url: string, opts: { poolSize?: numb
       if (!r) return null;
       return { session: { id: r.session_id, userId: r.id, expiresAt: r.session_expires_at }, user: toUser(r) };
     },
+    async findSessionAndReserve(tokenHash, now, amount) {
+      // Statements of one WITH share a snapshot, so the outer SELECT sees the user as before the hold;
+      // the UPDATE's row lock makes concurrent holds wait and check the balance again.
+      const r = await one<UserRecord & { session_id: number; session_expires_at: number; hold_id: number | null }>(
+        pool,
+        `WITH found AS (
+           SELECT s.id AS session_id, s.expires_at AS session_expires_at, s.user_id FROM sessions s
+           JOIN users u ON u.id = s.user_id
+           WHERE s.token_hash = $1 AND s.expires_at > $2 AND u.disabled_at IS NULL AND u.email_verified_at IS NOT NULL
+         ), taken AS (
+           UPDATE users SET credits = credits - $3 WHERE id = (SELECT user_id FROM found) AND credits >= $3 RETURNING id
+         ), hold AS (
+           INSERT INTO ledger (user_id, delta, kind, settled, created_at, holder)
+           SELECT id, -($3::bigint), 'chat', FALSE, $2, $4 FROM taken RETURNING id
+         )
+         SELECT f.session_id, f.session_expires_at, (SELECT id FROM hold) AS hold_id, u.*
+         FROM found f JOIN users u ON u.id = f.user_id`,
+        [tokenHash, now, amount, holder],
+      );
+      if (!r) return null;
+      return {
+        session: { id: r.session_id, userId: r.id, expiresAt: r.session_expires_at },
+        user: toUser(r),
+        hold: r.hold_id ?? null,
+      };
+    },
     async extendSession(id, expiresAt) {
       await pool.query('UPDATE sessions SET expires_at = $1 WHERE id = $2', [expiresAt, id]);
     },

@@ -189,6 +189,17 @@ export function createSqliteStorage(path: string): Storage {
     return Number(r.lastInsertRowid);
   });
 
+  type FoundRecord = UserRecord & { session_id: number; session_expires_at: number };
+  const found = (r: FoundRecord) => ({
+    session: { id: r.session_id, userId: r.id, expiresAt: r.session_expires_at },
+    user: toUser(r),
+  });
+  const findAndReserveTx = db.transaction((tokenHash: string, now: number, amount: number) => {
+    const r = q.findSession.get(tokenHash, now) as FoundRecord | undefined;
+    if (!r) return null;
+    return { ...found(r), hold: reserveTx(r.id, amount, now) };
+  });
+
   const settleTx = db.transaction((id: number, actual: number, tokens: number | null): number => {
     const row = q.reservation.get(id) as { user_id: number; delta: number; settled: number } | undefined;
     if (!row || row.settled === 1) return row ? -row.delta : 0;
@@ -262,11 +273,12 @@ export function createSqliteStorage(path: string): Storage {
       return Number(q.insertSession.run(s.userId, s.tokenHash, s.at, s.expiresAt).lastInsertRowid);
     },
     async findSession(tokenHash, now) {
-      const r = q.findSession.get(tokenHash, now) as
-        | (UserRecord & { session_id: number; session_expires_at: number })
-        | undefined;
-      if (!r) return null;
-      return { session: { id: r.session_id, userId: r.id, expiresAt: r.session_expires_at }, user: toUser(r) };
+      const r = q.findSession.get(tokenHash, now) as FoundRecord | undefined;
+      return r ? found(r) : null;
+    },
+    async findSessionAndReserve(tokenHash, now, amount) {
+      // Immediate: a read that turns into a write must not meet another process's write in between.
+      return findAndReserveTx.immediate(tokenHash, now, amount);
     },
     async extendSession(id, expiresAt) {
       q.extendSession.run(expiresAt, id);
