@@ -252,6 +252,65 @@ describe.each(BACKENDS)('$name storage', (backend) => {
     });
   });
 
+  describe('a session found and a credit held in one step', () => {
+    async function signedIn(email: string, credits: number) {
+      const u = await user(email, credits);
+      await storage.markVerified(u.id, 1);
+      const sid = await storage.createSession({ userId: u.id, tokenHash: `th-${email}`, expiresAt: 100, at: 1 });
+      return { u, sid, hash: `th-${email}` };
+    }
+    const chatRows = async (userId: number) => (await storage.ledger(userId)).filter((e) => e.kind === 'chat');
+
+    it('answers the session and its user with a hold, which settles like any reservation', async () => {
+      const { u, sid, hash } = await signedIn('un@exemple.fr', 5);
+      const found = await storage.findSessionAndReserve(hash, 50, 2);
+      expect(found).toMatchObject({ session: { id: sid, userId: u.id, expiresAt: 100 }, user: { id: u.id } });
+      expect(found?.hold).toEqual(expect.any(Number));
+      expect((await storage.balance(u.id))?.credits).toBe(3);
+      expect(await storage.settle(found?.hold as number, 1, 10, 60)).toBe(1);
+      expect((await storage.balance(u.id))?.credits).toBe(4);
+    });
+
+    it('with a short balance answers the session and holds nothing', async () => {
+      const { sid, u, hash } = await signedIn('court@exemple.fr', 1);
+      const found = await storage.findSessionAndReserve(hash, 50, 2);
+      expect(found?.session.id).toBe(sid);
+      expect(found?.hold).toBeNull();
+      expect((await storage.balance(u.id))?.credits).toBe(1);
+      expect(await chatRows(u.id)).toEqual([]);
+    });
+
+    it.each([
+      ['an unknown token', async () => 'inconnu', 50],
+      ['an expired session', async (hash: string) => hash, 100],
+      ['a disabled account', async (hash: string, id: number) => (await storage.setDisabled(id, 2), hash), 50],
+    ])('finds nothing and holds nothing for %s', async (_l, prepare, now) => {
+      const { u, hash } = await signedIn('refus@exemple.fr', 5);
+      expect(await storage.findSessionAndReserve(await prepare(hash, u.id), now, 1)).toBeNull();
+      expect((await storage.balance(u.id))?.credits).toBe(5);
+      expect(await chatRows(u.id)).toEqual([]);
+    });
+
+    it('finds nothing and holds nothing for an address not yet verified', async () => {
+      const u = await user('neuf@exemple.fr', 5);
+      await storage.createSession({ userId: u.id, tokenHash: 'th-neuf', expiresAt: 100, at: 1 });
+      expect(await storage.findSessionAndReserve('th-neuf', 50, 1)).toBeNull();
+      expect((await storage.balance(u.id))?.credits).toBe(5);
+    });
+
+    it('never overdraws, however many run at once from two openers', async () => {
+      const { u, hash } = await signedIn('foule@exemple.fr', 7);
+      const second = await openAgain();
+      const got = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => (i % 2 ? storage : second).findSessionAndReserve(hash, 50, 1)),
+      );
+      expect(got.every((f) => f?.user.id === u.id)).toBe(true);
+      expect(got.filter((f) => f?.hold !== null)).toHaveLength(7);
+      expect((await storage.balance(u.id))?.credits).toBe(0);
+      expect(await chatRows(u.id)).toHaveLength(7);
+    });
+  });
+
   describe('accounts', () => {
     it('an id is never given again, even after the newest account is deleted', async () => {
       const a = await user('premier@exemple.fr');

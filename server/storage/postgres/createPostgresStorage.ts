@@ -274,9 +274,11 @@ export async function createPostgresStorage(url: string, opts: { poolSize?: numb
     async findSessionAndReserve(tokenHash, now, amount) {
       // Statements of one WITH share a snapshot, so the outer SELECT sees the user as before the hold;
       // the UPDATE's row lock makes concurrent holds wait and check the balance again.
-      const r = await one<UserRecord & { session_id: number; session_expires_at: number; hold_id: number | null }>(
-        pool,
-        `WITH found AS (
+      // Named, so each connection parses and plans it once: it runs before every chat's first byte.
+      const r = (
+        await pool.query<UserRecord & { session_id: number; session_expires_at: number; hold_id: number | null }>({
+          name: 'find-session-and-reserve',
+          text: `WITH found AS (
            SELECT s.id AS session_id, s.expires_at AS session_expires_at, s.user_id FROM sessions s
            JOIN users u ON u.id = s.user_id
            WHERE s.token_hash = $1 AND s.expires_at > $2 AND u.disabled_at IS NULL AND u.email_verified_at IS NOT NULL
@@ -288,8 +290,9 @@ export async function createPostgresStorage(url: string, opts: { poolSize?: numb
          )
          SELECT f.session_id, f.session_expires_at, (SELECT id FROM hold) AS hold_id, u.*
          FROM found f JOIN users u ON u.id = f.user_id`,
-        [tokenHash, now, amount, holder],
-      );
+          values: [tokenHash, now, amount, holder],
+        })
+      ).rows[0];
       if (!r) return null;
       return {
         session: { id: r.session_id, userId: r.id, expiresAt: r.session_expires_at },
