@@ -5,17 +5,15 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LOCAL_DEPLOYMENT } from './deployment';
 import type { Core } from './main';
-import {
-  acquireSingleInstance,
-  checkIntegrity,
-  createChromiumPlatform,
-  createUpdater,
-  defaultUserDataDir,
-  findBrowser,
-  PLATFORM_MESSAGES,
-  runSystemInstaller,
-} from './platform';
-import { installProcessErrorHandlers, quitOnEndingSignals } from './shell';
+// Until the browser is on its way, only these few files load (see checkLayers): the rest of the program,
+// with its heavier Node modules, is read while the browser starts.
+import { startChromiumEarly } from './platform/chromium/chromiumLaunch';
+import { findBrowser } from './platform/findBrowser';
+import { PLATFORM_MESSAGES } from './platform/messages';
+import { acquireSingleInstance } from './platform/singleInstance';
+import { defaultUserDataDir } from './platform/userDataDir';
+import { installProcessErrorHandlers } from './shell/installProcessErrorHandlers';
+import { quitOnEndingSignals } from './shell/quitOnSignals';
 
 installProcessErrorHandlers();
 
@@ -45,9 +43,11 @@ if (!lock.primary) {
   process.exit(0);
 }
 
-const uiDir = join(root, 'dist', 'ui');
-const platform = createChromiumPlatform({ executablePath, userDataDir, uiDir });
 // The browser starts first; the rest of the core is loaded and built while it comes up.
+const headStart = startChromiumEarly({ executablePath, userDataDir });
+const { checkIntegrity, createChromiumPlatform, createUpdater, runSystemInstaller } = await import('./platform');
+const uiDir = join(root, 'dist', 'ui');
+const platform = createChromiumPlatform({ executablePath, userDataDir, uiDir, headStart });
 platform.prepareWindow();
 const { createCore } = await import('./main');
 const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };

@@ -1,9 +1,10 @@
 // Builds what `npm start` runs, each part only when one of its sources changed since its last build:
 // - the page into dist/ui: its script, its styles (fonts included, no font host at run time), the bridge
 //   client injected before it, its static files and the integrity manifest the app checks at start-up;
-// - the core into one bundle, dist/core/launch.mjs, that node runs directly (packages stay outside it);
+// - the core into dist/core, that node runs directly from launch.mjs (packages stay outside it): the
+//   entry and what starts the browser, then the pieces it loads while the browser comes up;
 // - the phone app into dist/phone, which the accounts server serves;
-// - the local accounts server the same way as the core, dist/server/main.mjs.
+// - the local accounts server as one file, dist/server/main.mjs.
 // Each part keeps a stamp (dist/.stamp-<part>.json): every file esbuild read with its size and time of
 // change, the static files, and the build's own settings. `node scripts/build.mjs --force` rebuilds all.
 import { createHash } from 'node:crypto';
@@ -63,7 +64,9 @@ function partsOf(root) {
     },
     core: {
       out: join(root, 'dist', 'core'),
-      make: (esbuild, out) => nodeBundle(esbuild, root, join(root, 'app', 'launch.ts'), join(out, 'launch.mjs')),
+      // In pieces: what starts the browser loads first, the rest of the core (with its heavier Node
+      // modules) while the browser comes up.
+      make: (esbuild, out) => nodeBundle(esbuild, root, join(root, 'app', 'launch.ts'), join(out, 'launch.mjs'), true),
     },
     // The phone app, served by the accounts server at "/phone/".
     phone: {
@@ -111,12 +114,18 @@ function writeIntegrityManifest(dir) {
   writeFileSync(join(dir, 'integrity.json'), `${JSON.stringify({ files }, null, 2)}\n`);
 }
 
-/** One program for node as one file; answers the files it read, or null when it has no sources. */
-async function nodeBundle(esbuild, root, entry, outfile) {
+/**
+ * One program for node: one file, or with `split` its entry and the pieces it imports later, beside it.
+ * Answers the files it read, or null when it has no sources.
+ */
+async function nodeBundle(esbuild, root, entry, outfile, split = false) {
   if (!existsSync(entry)) return null;
   const r = await esbuild.build({
-    entryPoints: [entry],
-    outfile,
+    entryPoints: { [basename(outfile, '.mjs')]: entry },
+    outdir: dirname(outfile),
+    outExtension: { '.js': '.mjs' },
+    splitting: split,
+    chunkNames: '[name]-[hash]',
     bundle: true,
     platform: 'node',
     format: 'esm',

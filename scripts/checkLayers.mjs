@@ -61,6 +61,21 @@ function isFace(target, layerDepth) {
   return parts.length === layerDepth + 2 && /^index(\.m?ts)?$/.test(parts[layerDepth + 1]);
 }
 
+/**
+ * The program's entry starts the browser before the rest of the program loads, so it reaches these few
+ * files, which need nothing heavier, directly; everything else it takes through the folders' faces.
+ */
+const ENTRY = 'app/launch.ts';
+const ENTRY_REACHES = new Set([
+  'app/platform/chromium/chromiumLaunch',
+  'app/platform/findBrowser',
+  'app/platform/messages',
+  'app/platform/singleInstance',
+  'app/platform/userDataDir',
+  'app/shell/installProcessErrorHandlers',
+  'app/shell/quitOnSignals',
+]);
+
 for (const file of walk(join(root, 'app'))) {
   const rel = posix(relative(root, file));
   const text = readFileSync(file, 'utf8');
@@ -93,7 +108,7 @@ for (const file of walk(join(root, 'app'))) {
     if (!targetFolder) {
       if (inPage)
         problems.push(`${rel}: imports ${specifier}, a file at the root of app/src; only the entry lives there`);
-    } else if (!isFace(target, depth))
+    } else if (!isFace(target, depth) && !(rel === ENTRY && ENTRY_REACHES.has(target)))
       problems.push(`${rel}: imports ${specifier}, an inner file of ${base}/${targetFolder}; use its index`);
   }
 }

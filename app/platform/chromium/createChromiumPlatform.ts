@@ -5,9 +5,9 @@ import type { Platform } from '../platform';
 import { printHtmlToPdf } from '../printPdf';
 import { systemDrawsFrame } from '../systemFrame';
 import { loadPreloadScript } from './bundlePreload';
-import { startBrowserEarly } from './browserHeadStart';
-import { driverVersion } from './driver';
-import { type ChromiumWindow, chromiumArgs, launchChromium, openChromiumWindow } from './openChromiumWindow';
+import type { HeadStart } from './browserHeadStart';
+import { chromiumLaunchOptions, startChromiumEarly } from './chromiumLaunch';
+import { type ChromiumWindow, launchChromium, openChromiumWindow } from './openChromiumWindow';
 
 export interface ChromiumPlatformOptions {
   executablePath: string;
@@ -27,6 +27,8 @@ export interface ChromiumPlatformOptions {
   locale?: string;
   /** Whether the system draws the window's frame; found out from the desktop when absent (never headless). */
   systemFrame?: boolean;
+  /** The browser already started ahead for these options (`startChromiumEarly`); the first window takes it. */
+  headStart?: HeadStart;
 }
 
 /** The Chromium platform, which can start its browser before the window is asked for. */
@@ -38,29 +40,17 @@ export interface ChromiumPlatform extends Platform<ChromiumWindow> {
 /** The desktop layer over a Chromium-family browser driven through playwright-core. */
 export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
   const os = options.os ?? process.platform;
-  // The browser's own sandbox stays on, except for root, where Chromium refuses to start with it.
-  const sandbox = process.getuid?.() !== 0;
   const appIconPath = join(options.uiDir, os === 'win32' ? 'logo.ico' : 'logo.png');
   const platformName = os === 'darwin' || os === 'win32' ? os : 'linux';
-  const launchOptions = {
-    executablePath: options.executablePath,
-    profileDir: join(options.userDataDir, 'browser'),
-    headless: options.headless ?? false,
-    sandbox,
-    locale: options.locale,
-  };
+  const launchOptions = chromiumLaunchOptions(options);
+  const { sandbox } = launchOptions;
   let prepared: ReturnType<typeof launchChromium> | null = null;
   return {
     os,
     appIconPath,
     prepareWindow() {
       if (prepared) return;
-      const headStart = startBrowserEarly({
-        executablePath: launchOptions.executablePath,
-        profileDir: launchOptions.profileDir,
-        recordFile: join(options.userDataDir, 'browser-start.json'),
-        inputs: { driver: driverVersion(), ...launchOptions, args: chromiumArgs(launchOptions) },
-      });
+      const headStart = options.headStart ?? startChromiumEarly(options);
       prepared = launchChromium(launchOptions);
       // A failed start is reported by the window that uses it; a browser started ahead and not taken ends.
       prepared.then(

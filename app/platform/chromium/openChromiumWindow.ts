@@ -16,6 +16,7 @@ import {
 } from '../../shared/bridgeWire';
 import type { AppWindow, WindowHandlers } from '../platform';
 import { PLATFORM_MESSAGES } from '../messages';
+import { type ChromiumLaunchOptions, chromiumArgs } from './chromiumLaunch';
 import { loadDriver } from './driver';
 import { PAGE_NETWORK_HOSTS, PREVIEW_FRAME_PATH, serveAppFile } from './serveAppFile';
 
@@ -42,31 +43,6 @@ const DRIVER_BINDINGS = ['__playwright__binding__', '__playwright__binding__cont
 const BACKGROUND = { r: 0xf4, g: 0xf1, b: 0xea, a: 1 };
 const MIN_WIDTH = 820;
 const MIN_HEIGHT = 560;
-const DISABLED_FEATURES = [
-  'AvoidUnnecessaryBeforeUnloadCheckSync',
-  'DestroyProfileOnBrowserClose',
-  'HttpsUpgrades',
-  'HttpsFirstBalancedModeAutoEnable',
-  'LensOverlay',
-  'MediaRouter',
-  'PaintHolding',
-  'ThirdPartyStoragePartitioning',
-  'AvoidCorsURLLoaderRestartOnRedirect',
-  'OptimizationHints',
-  'Translate',
-  'AutofillServerCommunication',
-];
-
-/** What the browser is started with. */
-export interface ChromiumLaunchOptions {
-  executablePath: string;
-  /** Browser profile folder (under the user-data folder). */
-  profileDir: string;
-  headless: boolean;
-  sandbox: boolean;
-  /** Overrides the system's language as the page sees it; the system's when absent. */
-  locale?: string;
-}
 
 export interface ChromiumWindowOptions extends ChromiumLaunchOptions {
   /** Built interface files. */
@@ -120,31 +96,6 @@ function originOf(url: string): string | null {
   } catch {
     return null;
   }
-}
-
-/** The browser's own arguments besides the driver's: one place, so that a start ahead of the driver knows them. */
-export function chromiumArgs(options: Pick<ChromiumLaunchOptions, 'headless' | 'sandbox'>): string[] {
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-sync',
-    '--disable-background-timer-throttling',
-    '--disable-renderer-backgrounding',
-    '--disable-backgrounding-occluded-windows',
-    // Replaces the driver's own list (the last flag wins), so its entries are kept here.
-    `--disable-features=${DISABLED_FEATURES.join(',')}`,
-    '--disable-default-apps',
-    '--disable-extensions',
-    '--password-store=basic',
-    '--window-size=1200,800',
-  ];
-  if (!options.headless)
-    args.push(`--app=data:text/html,${encodeURIComponent('<html style="background:#F4F1EA"></html>')}`);
-  // Without the sandbox (root) Chromium shows a warning bar over the app; the test-type switch hides it.
-  if (!options.sandbox) args.push('--test-type');
-  return args;
 }
 
 /**

@@ -28,8 +28,11 @@ export function createSignIn(ctx: AppContext, deps: SignInDeps): SignIn {
       (r) => state.account === account && !(r && 'error' in r) && show(byId('analyticsTile'), true),
       () => {},
     );
+    // Both asked at once (neither answer depends on the other), taken in the same order as before.
+    const listRead = deps.loadConversations();
+    listRead.catch(() => {});
     state.settings = await api.getSettings();
-    await deps.loadConversations();
+    await listRead;
     state.activeId = state.conversations[0]?.id ?? null;
     // A settings window opened by its shortcut before sign-in holds no account's values; Save must not write them.
     ops.closeSettings();
