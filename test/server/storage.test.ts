@@ -283,7 +283,14 @@ describe.each(BACKENDS)('$name storage', (backend) => {
     it.each([
       ['an unknown token', async () => 'inconnu', 50],
       ['an expired session', async (hash: string) => hash, 100],
-      ['a disabled account', async (hash: string, id: number) => (await storage.setDisabled(id, 2), hash), 50],
+      [
+        'a disabled account',
+        async (hash: string, id: number) => {
+          await storage.setDisabled(id, 2);
+          return hash;
+        },
+        50,
+      ],
     ])('finds nothing and holds nothing for %s', async (_l, prepare, now) => {
       const { u, hash } = await signedIn('refus@exemple.fr', 5);
       expect(await storage.findSessionAndReserve(await prepare(hash, u.id), now, 1)).toBeNull();
